@@ -1,0 +1,28 @@
+import { expect, shownCode, test } from './fixtures';
+
+const CAPTIONS = {
+  'pl-PL': { user_code: 'Twój kod', send_to_studio: 'Wyślij pliki do studia' },
+  'en-GB': { user_code: 'Your code', send_to_studio: 'Send your files to the studio' },
+  'uk-UA': { user_code: 'Ваш код', send_to_studio: 'Надішліть файли до студії' },
+  'en-US': { user_code: 'Twój kod', send_to_studio: 'Wyślij pliki do studia' },
+} as const;
+
+for (const [locale, texts] of Object.entries(CAPTIONS)) {
+  test.describe(`browser in ${locale}`, () => {
+    test.use({ locale });
+
+    test('home screen shows the top bar, the code card and the caption in that language', async ({ app }) => {
+      await expect(app.getByTestId('app_bar.title')).toContainText('Tarnwell');
+      await expect(app.getByTestId('your_code')).toContainText(texts.user_code);
+      await expect(app.getByTestId('send_to_studio_text')).toHaveText(texts.send_to_studio);
+      expect(await shownCode(app)).toMatch(/^\d{5}$/);
+    });
+  });
+}
+
+test('the code survives a reload: the box file persisted', async ({ app }) => {
+  const first = await shownCode(app);
+  expect(first).toMatch(/^\d{5}$/);
+  await app.reload();
+  await expect(app.getByTestId('your_code.code')).toHaveText(first);
+});

@@ -1,0 +1,57 @@
+import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
+import type { ParamList } from './routes';
+import { ROUTES } from './routes';
+
+/** The root stack, reachable from code that has no screen (picker callbacks, upload run). */
+export const navigationRef = createNavigationContainerRef<ParamList>();
+
+type RouteWithParams = {
+  [K in keyof ParamList]: ParamList[K] extends undefined ? [K] : [K, ParamList[K]];
+}[keyof ParamList];
+
+// A pop of the only route cannot empty the stack; the next push takes its place instead.
+let rootPopped = false;
+
+function routes() {
+  return navigationRef.getRootState()?.routes ?? [];
+}
+
+/** Pushes a new route on top, whatever is there. */
+export function pushRoute(...[name, params]: RouteWithParams): void {
+  if (rootPopped && routes().length === 1) {
+    rootPopped = false;
+    navigationRef.dispatch(StackActions.replace(name, params));
+    return;
+  }
+  rootPopped = false;
+  navigationRef.dispatch(StackActions.push(name, params));
+}
+
+/** Removes the topmost route, whatever it is. */
+export function popTopRoute(): void {
+  if (routes().length > 1) {
+    navigationRef.dispatch(StackActions.pop());
+  } else {
+    rootPopped = true;
+  }
+}
+
+/** Replaces the topmost route by a new one. */
+export function replaceTopRoute(...[name, params]: RouteWithParams): void {
+  rootPopped = false;
+  navigationRef.dispatch(StackActions.replace(name, params));
+}
+
+/** Pops until "/" is on top, then replaces it by a fresh home screen. */
+export function returnHome(): void {
+  const all = routes();
+  const homeIndex = all.map((route) => route.name).lastIndexOf(ROUTES.home);
+  const toPop = homeIndex === -1 ? 0 : all.length - 1 - homeIndex;
+  if (toPop > 0) navigationRef.dispatch(StackActions.pop(toPop));
+  replaceTopRoute(ROUTES.home);
+}
+
+/** Names of the routes on the stack, bottom first (for tests and diagnostics). */
+export function stackRouteNames(): string[] {
+  return routes().map((route) => route.name);
+}

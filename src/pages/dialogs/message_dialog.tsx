@@ -1,0 +1,42 @@
+import React, { useEffect } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { tr } from '../../localization/localization';
+import { runAfterClose } from '../../navigation/dialog_close';
+import type { DIALOG_ROUTES, ParamList } from '../../navigation/routes';
+import { popTopRoute, returnHome } from '../../navigation/stack';
+import { useAppTheme } from '../../themes/light_theme';
+import { DialogFrame } from '../../widgets/dialog_frame';
+
+type Props = NativeStackScreenProps<ParamList, typeof DIALOG_ROUTES.message>;
+
+/** A result dialog: title, body, "OK". Its after-close steps run however it closes. */
+export function MessageDialog({ route }: Props) {
+  const { titleKey, bodyKey, closeId, okAction } = route.params;
+  const theme = useAppTheme();
+  useEffect(() => () => runAfterClose(closeId), [closeId]);
+  const onOk = okAction === 'returnHome' ? returnHome : popTopRoute;
+  return (
+    <DialogFrame style={[styles.dialog, { backgroundColor: theme.colors.surface }]} testID="message_dialog">
+      <Text style={styles.title} testID="message_dialog.title">
+        {tr(titleKey)}
+      </Text>
+      <Text style={styles.body} testID="message_dialog.body">
+        {tr(bodyKey)}
+      </Text>
+      <View style={styles.actions}>
+        <Button mode="text" textColor={theme.colors.tertiary} onPress={onOk} testID="message_dialog.ok">
+          OK
+        </Button>
+      </View>
+    </DialogFrame>
+  );
+}
+
+const styles = StyleSheet.create({
+  dialog: { width: 312, maxWidth: '86%', borderRadius: 28, padding: 24 },
+  title: { fontSize: 24, lineHeight: 32, marginBottom: 16 },
+  body: { fontSize: 14, lineHeight: 20 },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 24 },
+});

@@ -1,0 +1,63 @@
+import React, { useMemo, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Drawer } from 'react-native-drawer-layout';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import type { ParamList, ROUTES } from '../navigation/routes';
+import { orientation } from '../platform/orientation';
+import { useLanguageController } from '../providers/app_objects';
+import { useAppTheme } from '../themes/light_theme';
+import { DrawerControlContext, type DrawerControl } from '../widgets/drawer/drawer_control';
+import { StudioDrawer } from '../widgets/drawer/studio_drawer';
+import { ManualTextButton } from '../widgets/manual/manual_text_button';
+import { SendToStudioPanel } from '../widgets/send_to_studio_panel';
+import { SendToStudioText } from '../widgets/send_to_studio_text';
+import { StudioAppBar } from '../widgets/studio_app_bar';
+import { YourCode } from '../widgets/your_code';
+
+type Props = NativeStackScreenProps<ParamList, typeof ROUTES.home>;
+
+/** The home screen: the code card, the invitation, the categories and the how-to button, with the drawer. */
+export function MainPage(_props: Props) {
+  // Every build asks again; the lock outlives this screen.
+  orientation.lockPortraitUp();
+  useLanguageController();
+  const theme = useAppTheme();
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const drawerControl = useMemo<DrawerControl>(
+    () => ({ openDrawer: () => setDrawerOpen(true), closeDrawer: () => setDrawerOpen(false) }),
+    [],
+  );
+  return (
+    <DrawerControlContext.Provider value={drawerControl}>
+      <Drawer
+        open={drawerOpen}
+        onOpen={drawerControl.openDrawer}
+        onClose={drawerControl.closeDrawer}
+        drawerType="front"
+        swipeEdgeWidth={32}
+        drawerStyle={[styles.drawer, { backgroundColor: theme.colors.background }]}
+        renderDrawerContent={() => <StudioDrawer />}
+      >
+        <View style={[styles.screen, { backgroundColor: theme.colors.background }]} testID="home">
+          <StudioAppBar onMenuPress={drawerControl.openDrawer} />
+          <View style={styles.body}>
+            <YourCode />
+            <View style={styles.gap60} />
+            <SendToStudioText />
+            <SendToStudioPanel />
+            <View style={styles.flexible} />
+            <ManualTextButton />
+          </View>
+        </View>
+      </Drawer>
+    </DrawerControlContext.Provider>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  drawer: { width: 304 },
+  body: { flex: 1, alignItems: 'center', paddingTop: 15, paddingBottom: 50 },
+  gap60: { height: 60 },
+  flexible: { flex: 1 },
+});

@@ -1,0 +1,4 @@
+export interface OrientationPort {
+  /** Allows upright portrait only. Not waited for; failures are ignored. */
+  lockPortraitUp(): void;
+}

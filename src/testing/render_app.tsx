@@ -1,0 +1,56 @@
+import React from 'react';
+import { act, render } from '@testing-library/react-native';
+import { localization } from '../localization/localization';
+import { packagedTranslations } from '../localization/translation_assets';
+import type { AppLocale } from '../localization/locales';
+import { setAppBoxStore, type AppBox, type AppBoxStore } from '../providers/app_boxes';
+import { LocalizationRoot } from '../providers/localization_root';
+import { TarnwellApp } from '../main';
+import type { PreferencesPort } from '../platform/preferences/types';
+
+/** An in-memory stand-in for the app's boxes, for screen tests that don't exercise storage. */
+export function memoryBoxStore(entries: Record<string, Record<string, string>> = {}): AppBoxStore {
+  const boxes = new Map<string, AppBox>();
+  return {
+    box(name) {
+      let box = boxes.get(name);
+      if (!box) {
+        const values = new Map(Object.entries(entries[name] ?? {}));
+        box = { get: (key) => values.get(key), put: async (key, value) => void values.set(key, value) };
+        boxes.set(name, box);
+      }
+      return box;
+    },
+  };
+}
+
+export function memoryPreferences(initial: Record<string, string> = {}): PreferencesPort & { values: Map<string, string> } {
+  const values = new Map(Object.entries(initial));
+  return {
+    values,
+    getString: async (key) => values.get(key) ?? null,
+    setString: async (key, value) => void values.set(key, value),
+  };
+}
+
+interface Options {
+  device?: AppLocale | null;
+  preferences?: PreferencesPort;
+  boxes?: AppBoxStore;
+}
+
+/** Prepares the app's singletons as start-up does and renders the whole app. */
+export async function renderApp(options: Options = {}) {
+  setAppBoxStore(options.boxes ?? memoryBoxStore({ user_code_data: { code: '01234' } }));
+  await localization.prepare(
+    { preferences: options.preferences ?? memoryPreferences(), source: packagedTranslations },
+    options.device === undefined ? { languageCode: 'pl', countryCode: 'PL' } : options.device,
+  );
+  const view = render(
+    <LocalizationRoot>
+      <TarnwellApp />
+    </LocalizationRoot>,
+  );
+  await act(async () => {});
+  return view;
+}

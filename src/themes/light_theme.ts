@@ -1,0 +1,83 @@
+import { MD3LightTheme, useTheme, type MD3Theme } from 'react-native-paper';
+import { DefaultTheme as NavigationDefaultTheme, type Theme as NavigationTheme } from '@react-navigation/native';
+
+/** Colours the app's pieces use by meaning; the only place colour literals live. */
+const appColors = {
+  appBar: '#444444',
+  appBarIcon: '#E2E2E2',
+  brandFirstWord: '#E6E6E6',
+  brandSecondWord: '#FFFFFF',
+  tagline: '#CD9F47',
+  brandOrange: '#EF6309',
+  categoryCard: '#E9E9E9',
+  cardBorder: 'rgba(68, 68, 68, 0.4)',
+  categoryLabel: '#3D3D3D',
+  busySpinner: '#B96B14',
+  progressTrack: '#D9D9D9',
+  progressFill: '#EF6309',
+  fileIcon: '#444444',
+  fileIconBox: '#E5E5E5',
+  drawerHeader: '#444444',
+  drawerHeaderText: '#FFFFFF',
+  linkText: '#333333',
+  linkIcon: '#333333',
+  facebookBlue: '#4267B2',
+  contactCard: '#E5E5E5',
+  manualDialog: '#E5E5E5',
+  onBrand: '#FFFFFF',
+  dialogBarrier: 'rgba(0, 0, 0, 0.54)',
+  errorScreen: '#B00020',
+  errorScreenText: '#FFFF00',
+} as const;
+
+export type AppColors = typeof appColors;
+export type AppTheme = MD3Theme & { app: AppColors };
+
+export const lightTheme: AppTheme = {
+  ...MD3LightTheme,
+  dark: false,
+  // Theme changes animate over 200 ms.
+  animation: { ...MD3LightTheme.animation, scale: 1 },
+  colors: {
+    ...MD3LightTheme.colors,
+    primary: '#FFFFFF',
+    onPrimary: '#000000',
+    primaryContainer: '#FFFFFF',
+    onPrimaryContainer: '#000000',
+    secondary: '#444444',
+    onSecondary: '#FFFFFF',
+    secondaryContainer: '#D6D6D6',
+    onSecondaryContainer: '#1B1B1B',
+    tertiary: '#DB8D36',
+    onTertiary: '#FFFFFF',
+    tertiaryContainer: '#FFDDB8',
+    onTertiaryContainer: '#2C1700',
+    error: 'rgba(255, 17, 17, 0.8)',
+    onError: '#FFFFFF',
+    surface: '#E5E5E5',
+    onSurface: '#000000',
+    background: '#FFFFFF',
+    onBackground: '#000000',
+    // The message bar draws on the inverse surface.
+    inverseSurface: '#444444',
+    inverseOnSurface: '#FFFFFF',
+    inversePrimary: '#FFFFFF',
+  },
+  app: appColors,
+};
+
+export function useAppTheme(): AppTheme {
+  return useTheme<AppTheme>();
+}
+
+export const navigationTheme: NavigationTheme = {
+  ...NavigationDefaultTheme,
+  colors: {
+    ...NavigationDefaultTheme.colors,
+    primary: lightTheme.colors.tertiary,
+    background: lightTheme.colors.background,
+    card: lightTheme.app.appBar,
+    text: lightTheme.colors.onSurface,
+    border: lightTheme.app.cardBorder,
+  },
+};

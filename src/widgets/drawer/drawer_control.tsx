@@ -1,0 +1,15 @@
+import { createContext, useContext } from 'react';
+
+/** Lets pieces inside the home screen's drawer close it. */
+export interface DrawerControl {
+  openDrawer(): void;
+  closeDrawer(): void;
+}
+
+export const DrawerControlContext = createContext<DrawerControl | null>(null);
+
+export function useDrawerControl(): DrawerControl {
+  const control = useContext(DrawerControlContext);
+  if (!control) throw new Error('The drawer is on the home screen only');
+  return control;
+}

@@ -1,0 +1,6 @@
+import React from 'react';
+import { Placeholder } from '../placeholder';
+
+export function StudioDrawer() {
+  return <Placeholder what="Menu" testID="drawer" />;
+}

@@ -1,0 +1,48 @@
+import React from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { Appbar } from 'react-native-paper';
+import { useNavigation } from '@react-navigation/native';
+import { studioConfig } from '../config/studio_config';
+import { useAppTheme } from '../themes/light_theme';
+
+interface Props {
+  /** Given on a screen that has a drawer: the leading control is then the menu button. */
+  onMenuPress?: () => void;
+}
+
+/** The top bar of every screen: menu button or back arrow, and the studio's name and tagline. */
+export function StudioAppBar({ onMenuPress }: Props) {
+  const theme = useAppTheme();
+  const navigation = useNavigation();
+  const [firstWord, secondWord] = studioConfig.brandName;
+  const leading = onMenuPress ? (
+    <Appbar.Action icon="menu" color={theme.app.appBarIcon} onPress={onMenuPress} testID="app_bar.menu" accessibilityLabel="Menu" />
+  ) : navigation.canGoBack() ? (
+    <Appbar.BackAction color={theme.app.appBarIcon} onPress={() => navigation.goBack()} testID="app_bar.back" />
+  ) : null;
+  return (
+    <Appbar.Header style={{ backgroundColor: theme.app.appBar }} statusBarHeight={0} testID="app_bar">
+      {leading}
+      <View style={styles.titleArea} pointerEvents="none">
+        <View style={styles.titleBlock} testID="app_bar.title">
+          <View style={styles.brandLine}>
+            <Text style={[styles.brand, styles.firstWord, { color: theme.app.brandFirstWord }]}>{firstWord}</Text>
+            <Text style={[styles.brand, styles.secondWord, { color: theme.app.brandSecondWord }]}>{secondWord}</Text>
+          </View>
+          <Text style={[styles.tagline, { color: theme.app.tagline }]}>{studioConfig.tagline}</Text>
+        </View>
+      </View>
+    </Appbar.Header>
+  );
+}
+
+const styles = StyleSheet.create({
+  // Centred over the whole bar, whatever the leading control takes.
+  titleArea: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  titleBlock: { alignItems: 'flex-start' },
+  brandLine: { flexDirection: 'row', columnGap: 5 },
+  brand: { fontSize: 22, lineHeight: 26 },
+  firstWord: { fontWeight: '300' },
+  secondWord: { fontWeight: '600' },
+  tagline: { marginTop: 1, fontSize: 13, lineHeight: 16, fontWeight: '400' },
+});
