@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { ParamList, ROUTES } from '../navigation/routes';
-import { orientation } from '../platform/orientation';
+import { usePorts } from '../platform/app_ports';
 import { useLanguageController } from '../providers/app_objects';
 import { useAppTheme } from '../themes/light_theme';
 import { DrawerControlContext, type DrawerControl } from '../widgets/drawer/drawer_control';
@@ -19,7 +19,7 @@ type Props = NativeStackScreenProps<ParamList, typeof ROUTES.home>;
 /** The home screen: the code card, the invitation, the categories and the how-to button, with the drawer. */
 export function MainPage(_props: Props) {
   // Every build asks again; the lock outlives this screen.
-  orientation.lockPortraitUp();
+  usePorts().orientation.lockPortraitUp();
   useLanguageController();
   const theme = useAppTheme();
   const [drawerOpen, setDrawerOpen] = useState(false);

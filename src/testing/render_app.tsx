@@ -7,6 +7,7 @@ import { setAppBoxStore, type AppBox, type AppBoxStore } from '../providers/app_
 import { LocalizationRoot } from '../providers/localization_root';
 import { TarnwellApp } from '../main';
 import type { PreferencesPort } from '../platform/preferences/types';
+import { defaultPorts, PortsContext, type AppPorts } from '../platform/app_ports';
 
 /** An in-memory stand-in for the app's boxes, for screen tests that don't exercise storage. */
 export function memoryBoxStore(entries: Record<string, Record<string, string>> = {}): AppBoxStore {
@@ -37,6 +38,8 @@ interface Options {
   device?: AppLocale | null;
   preferences?: PreferencesPort;
   boxes?: AppBoxStore;
+  /** Scripted platform services in place of the real ones. */
+  ports?: Partial<AppPorts>;
 }
 
 /** Prepares the app's singletons as start-up does and renders the whole app. */
@@ -47,9 +50,11 @@ export async function renderApp(options: Options = {}) {
     options.device === undefined ? { languageCode: 'pl', countryCode: 'PL' } : options.device,
   );
   const view = render(
-    <LocalizationRoot>
-      <TarnwellApp />
-    </LocalizationRoot>,
+    <PortsContext.Provider value={{ ...defaultPorts, ...options.ports }}>
+      <LocalizationRoot>
+        <TarnwellApp />
+      </LocalizationRoot>
+    </PortsContext.Provider>,
   );
   await act(async () => {});
   return view;

@@ -1,0 +1,30 @@
+import { createContext, useContext } from 'react';
+import { devLog } from './dev_log';
+import type { DevLogPort } from './dev_log/types';
+import { keepAwake } from './keep_awake';
+import type { KeepAwakePort } from './keep_awake/types';
+import { orientation } from './orientation';
+import type { OrientationPort } from './orientation/types';
+import { urlOpener } from './url_opener';
+import type { UrlOpenerPort } from './url_opener/types';
+
+/** The platform services screens reach through context, so tests can hand in scripted ones. */
+export interface AppPorts {
+  devLog: DevLogPort;
+  keepAwake: KeepAwakePort;
+  orientation: OrientationPort;
+  urlOpener: UrlOpenerPort;
+}
+
+export const defaultPorts: AppPorts = {
+  devLog,
+  keepAwake,
+  orientation,
+  urlOpener,
+};
+
+export const PortsContext = createContext<AppPorts>(defaultPorts);
+
+export function usePorts(): AppPorts {
+  return useContext(PortsContext);
+}
