@@ -1,1 +1,4 @@
-export class BoxStore { constructor(_f: unknown) {} init(_d: string) {} async openBox(_n: string) {} box(_n: string): any { return null } }
+export { Box } from './box';
+export { BOX_EXTENSION, BoxStore, type BoxStoreOptions } from './box_store';
+export { BoxDateTime, BoxInt, BoxLinks, BoxList, type BoxKey, type BoxListKind, type BoxValue } from './box_value';
+export { FrameDecodeError } from './frame_reader';

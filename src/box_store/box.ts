@@ -1,0 +1,347 @@
+import type { FilesPort, LockHandle, OpenFile } from '../platform/files/types';
+import type { BoxKey, BoxValue } from './box_value';
+import type { IndexEntry, ReplayResult } from './frame_reader';
+import { encodeEntryFrame, encodeRemovalFrame } from './frame_writer';
+
+/** Compaction runs after an append when more than this many frames are obsolete ... */
+const COMPACT_MIN_OBSOLETE = 60;
+/** ... and they are more than this share of the live entries. */
+const COMPACT_MIN_RATIO = 0.15;
+
+export const COMPACTION_FAILED = 'Could not compact box: ';
+
+/** Where a box keeps its files. */
+export interface BoxPaths {
+  box: string;
+  compaction: string;
+  lock: string;
+}
+
+/** One key's change within a write. */
+interface Change {
+  key: BoxKey;
+  frame: Uint8Array;
+  /** The new index entry; null for a removal. */
+  entry: IndexEntry | null;
+  /** 1 when the change made an existing entry obsolete. */
+  obsoletes: number;
+  /** Tells this change from later ones on the same key. */
+  seq: number;
+}
+
+/**
+ * An open box: an index of live entries kept in memory and mirrored by the
+ * frames of its box file. Writes change the index at once and append their
+ * frames one at a time, in the order they were asked for.
+ */
+export class Box {
+  readonly name: string;
+
+  /** What readers see: every requested write, written or not. */
+  private readonly entries: Map<BoxKey, IndexEntry>;
+  /** What the box file holds: what a replay of it now would give. */
+  private readonly written: Map<BoxKey, IndexEntry>;
+  /** The latest requested change per key, while any change on that key is still pending. */
+  private readonly pendingSeq = new Map<BoxKey, number>();
+  private obsoleteCount: number;
+  /** The part of `obsoleteCount` owed to writes that are not yet on file. */
+  private pendingObsolete = 0;
+  private writeOffset: number;
+  /**
+   * Bytes of a failed append may lie past `writeOffset`. Left there, they could
+   * read as good frames at the next open, or make it cut off frames written
+   * after them: they are cut before the next append.
+   */
+  private tailDirty = false;
+  private file: OpenFile | null;
+  private queue: Promise<void> = Promise.resolve();
+  private nextSeq = 0;
+  private closing = false;
+
+  constructor(
+    name: string,
+    private readonly files: FilesPort,
+    private readonly paths: BoxPaths,
+    file: OpenFile,
+    private readonly lockHandle: LockHandle,
+    replay: ReplayResult,
+    private readonly log: (line: string) => void,
+    private readonly onClosed: () => void,
+  ) {
+    this.name = name;
+    this.file = file;
+    this.entries = replay.entries;
+    this.written = new Map(replay.entries);
+    this.obsoleteCount = replay.obsoleteCount;
+    this.writeOffset = replay.goodLength;
+  }
+
+  get isOpen(): boolean {
+    return !this.closing;
+  }
+
+  get(key: BoxKey): BoxValue | undefined {
+    return this.entries.get(key)?.value;
+  }
+
+  containsKey(key: BoxKey): boolean {
+    return this.entries.has(key);
+  }
+
+  keys(): BoxKey[] {
+    return [...this.entries.keys()];
+  }
+
+  get length(): number {
+    return this.entries.size;
+  }
+
+  toMap(): Map<BoxKey, BoxValue> {
+    const map = new Map<BoxKey, BoxValue>();
+    for (const [key, entry] of this.entries) map.set(key, entry.value);
+    return map;
+  }
+
+  /** Sets `key`; `get` sees the new value at once. Resolves when its frame is in the box file. */
+  put(key: BoxKey, value: BoxValue): Promise<void> {
+    return this.putAll([[key, value]]);
+  }
+
+  /** Sets every pair; their frames go to the box file in one write. */
+  putAll(pairs: Iterable<readonly [BoxKey, BoxValue]>): Promise<void> {
+    let frames: [BoxKey, BoxValue, Uint8Array][];
+    try {
+      this.checkOpen();
+      frames = [...pairs].map(([key, value]) => [key, value, encodeEntryFrame(key, value)]);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    if (frames.length === 0) return Promise.resolve();
+    const changes = frames.map(([key, value, frame]) => {
+      const entry: IndexEntry = { value, length: frame.length, offset: null };
+      const obsoletes = this.entries.has(key) ? 1 : 0;
+      this.entries.set(key, entry);
+      return this.change(key, frame, entry, obsoletes);
+    });
+    return this.append(changes);
+  }
+
+  /** Removes `key`. A key that is not in the box writes nothing. */
+  delete(key: BoxKey): Promise<void> {
+    try {
+      this.checkOpen();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    if (!this.entries.has(key)) return Promise.resolve();
+    const frame = encodeRemovalFrame(key);
+    this.entries.delete(key);
+    return this.append([this.change(key, frame, null, 1)]);
+  }
+
+  /** Rewrites the box file without its obsolete frames, after every write asked for before. */
+  compact(): Promise<void> {
+    return this.enqueue(async () => {
+      if (this.obsoleteCount > 0) await this.compactNow();
+    });
+  }
+
+  /** Waits for the writes asked for before, then closes the box file and removes the lock file. */
+  async close(): Promise<void> {
+    if (this.closing) return this.queue;
+    this.closing = true;
+    const done = this.enqueue(async () => {
+      const errors: unknown[] = [];
+      const step = async (work: () => Promise<void> | undefined): Promise<void> => {
+        try {
+          await work();
+        } catch (error) {
+          errors.push(error);
+        }
+      };
+      await step(() => this.file?.close());
+      this.file = null;
+      // Removed while still held, so no other process can lock the file just before it goes.
+      await step(() => this.files.remove(this.paths.lock));
+      await step(() => this.lockHandle.release());
+      if (errors.length > 0) throw errors[0];
+    });
+    try {
+      await done;
+    } finally {
+      this.onClosed();
+    }
+  }
+
+  private checkOpen(): void {
+    if (this.closing) throw new Error(`Box "${this.name}" is closed.`);
+  }
+
+  private change(key: BoxKey, frame: Uint8Array, entry: IndexEntry | null, obsoletes: number): Change {
+    const seq = this.nextSeq++;
+    this.pendingSeq.set(key, seq);
+    this.obsoleteCount += obsoletes;
+    this.pendingObsolete += obsoletes;
+    return { key, frame, entry, obsoletes, seq };
+  }
+
+  private enqueue(work: () => Promise<void>): Promise<void> {
+    const run = this.queue.then(work);
+    this.queue = run.catch(() => {});
+    return run;
+  }
+
+  /**
+   * Appends the frames of one write. The returned promise settles with the
+   * append itself; a compaction it triggers runs in the same turn of the
+   * queue, so later writes wait for it, but its outcome is not this write's.
+   */
+  private append(changes: Change[]): Promise<void> {
+    let settle!: (error?: unknown) => void;
+    const appended = new Promise<void>((resolve, reject) => {
+      settle = (error) => (error === undefined ? resolve() : reject(error));
+    });
+    this.enqueue(async () => {
+      try {
+        await this.writeFrames(changes);
+      } catch (error) {
+        settle(error);
+        return;
+      }
+      settle();
+      if (this.shouldCompact()) {
+        try {
+          await this.compactNow();
+        } catch (error) {
+          const message = error instanceof Error ? error.message : String(error);
+          this.log(message.startsWith(COMPACTION_FAILED) ? message : COMPACTION_FAILED + message);
+        }
+      }
+    });
+    return appended;
+  }
+
+  private async writeFrames(changes: Change[]): Promise<void> {
+    let size = 0;
+    for (const c of changes) size += c.frame.length;
+    const bytes = new Uint8Array(size);
+    let at = 0;
+    for (const c of changes) {
+      bytes.set(c.frame, at);
+      at += c.frame.length;
+    }
+
+    try {
+      const file = await this.openFile();
+      if (this.tailDirty) {
+        await file.truncate(this.writeOffset);
+        this.tailDirty = false;
+      }
+      this.tailDirty = true;
+      await file.write(this.writeOffset, bytes);
+      await file.sync();
+      this.tailDirty = false;
+    } catch (error) {
+      await this.cutTail();
+      this.rollBack(changes);
+      throw error;
+    }
+
+    let offset = this.writeOffset;
+    for (const c of changes) {
+      if (c.entry) {
+        c.entry.offset = offset;
+        this.written.set(c.key, c.entry);
+      } else {
+        this.written.delete(c.key);
+      }
+      offset += c.frame.length;
+      this.pendingObsolete -= c.obsoletes;
+      if (this.pendingSeq.get(c.key) === c.seq) this.pendingSeq.delete(c.key);
+    }
+    this.writeOffset = offset;
+  }
+
+  private async cutTail(): Promise<void> {
+    if (!this.tailDirty || !this.file) return;
+    try {
+      await this.file.truncate(this.writeOffset);
+      this.tailDirty = false;
+    } catch {
+      // Still dirty: the next append cuts it first, or fails.
+    }
+  }
+
+  /** Undoes a failed write in the index: each key it was the latest change of gets back what the file holds. */
+  private rollBack(changes: Change[]): void {
+    for (let i = changes.length - 1; i >= 0; i--) {
+      const c = changes[i]!;
+      this.obsoleteCount -= c.obsoletes;
+      this.pendingObsolete -= c.obsoletes;
+      if (this.pendingSeq.get(c.key) !== c.seq) continue;
+      this.pendingSeq.delete(c.key);
+      const onFile = this.written.get(c.key);
+      if (onFile) this.entries.set(c.key, onFile);
+      else this.entries.delete(c.key);
+    }
+  }
+
+  private shouldCompact(): boolean {
+    return (
+      this.obsoleteCount > COMPACT_MIN_OBSOLETE &&
+      this.obsoleteCount / this.entries.size > COMPACT_MIN_RATIO
+    );
+  }
+
+  /** Never creates the box file: after a rename that went wrong, the compaction file must stay the only copy. */
+  private async openFile(): Promise<OpenFile> {
+    this.file ??= await this.files.open(this.paths.box);
+    return this.file;
+  }
+
+  /**
+   * Copies the frames the file holds for live entries into the compaction file
+   * and renames it over the box file. Runs inside the queue, so nothing else
+   * touches the file meanwhile. Writes still pending keep the frames they will
+   * replace: the file holds every acknowledged entry at every moment.
+   */
+  private async compactNow(): Promise<void> {
+    const live = [...this.written.values()].sort((a, b) => a.offset! - b.offset!);
+    const source = await this.openFile();
+    const target = await this.files.open(this.paths.compaction, { create: true, truncate: true });
+    let total = 0;
+    try {
+      const bytes = await source.read(0, this.writeOffset);
+      for (const entry of live) total += entry.length;
+      const out = new Uint8Array(total);
+      let at = 0;
+      for (const entry of live) {
+        const start = entry.offset!;
+        if (start + entry.length > bytes.length) throw new Error(`${COMPACTION_FAILED}Unexpected EOF.`);
+        out.set(bytes.subarray(start, start + entry.length), at);
+        at += entry.length;
+      }
+      await target.write(0, out);
+      // On storage before the rename, or a crash could leave a box file with frames missing.
+      await target.sync();
+    } catch (error) {
+      await target.close().catch(() => {});
+      throw error;
+    }
+    await target.close();
+
+    this.file = null;
+    await source.close().catch(() => {});
+    await this.files.rename(this.paths.compaction, this.paths.box);
+
+    let offset = 0;
+    for (const entry of live) {
+      entry.offset = offset;
+      offset += entry.length;
+    }
+    this.writeOffset = offset;
+    this.tailDirty = false;
+    this.obsoleteCount = this.pendingObsolete;
+    await this.openFile();
+  }
+}

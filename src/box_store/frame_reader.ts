@@ -1,0 +1,228 @@
+import { BoxDateTime, BoxInt, BoxLinks, BoxList, type BoxKey, type BoxValue } from './box_value';
+import { crc32 } from './crc32';
+
+/** Lists and maps nested deeper than this are refused on write and on read alike. */
+export const MAX_NESTING = 512;
+
+/** One live entry of a box: its value and the frame that wrote it (offset null while that frame is not yet written). */
+export interface IndexEntry {
+  value: BoxValue;
+  length: number;
+  offset: number | null;
+}
+
+export interface ReplayResult {
+  entries: Map<BoxKey, IndexEntry>;
+  obsoleteCount: number;
+  /** Where the first bad frame starts, or the file's length when every frame is good. */
+  goodLength: number;
+  /** Whether a bad frame was found (the file must be cut at `goodLength`). */
+  damaged: boolean;
+}
+
+/** A frame whose checksum is right but whose content the format cannot decode. */
+export class FrameDecodeError extends Error {
+  constructor(
+    message: string,
+    /** Where the frame starts in the box file. */
+    readonly frameOffset: number,
+  ) {
+    super(message);
+    this.name = 'FrameDecodeError';
+  }
+}
+
+const MAX_DATE_MS = 8.64e15;
+const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/**
+ * Replays a whole box file from offset 0. Stops at the first bad frame (short,
+ * impossible length, wrong checksum); throws `FrameDecodeError` for a frame
+ * with a right checksum that cannot be decoded.
+ */
+export function replayFrames(bytes: Uint8Array): ReplayResult {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const total = bytes.length;
+  const entries = new Map<BoxKey, IndexEntry>();
+  let obsoleteCount = 0;
+  let offset = 0;
+
+  // Cursor over the frame being decoded; `end` is where its checksum starts.
+  let pos = 0;
+  let end = 0;
+  let frameStart = 0;
+
+  const fail = (message: string): never => {
+    throw new FrameDecodeError(message, frameStart);
+  };
+  const need = (n: number): void => {
+    if (n > end - pos) fail('Frame data runs past its checksum.');
+  };
+  const u8 = (): number => {
+    need(1);
+    return bytes[pos++]!;
+  };
+  const u32 = (): number => {
+    need(4);
+    const n = view.getUint32(pos, true);
+    pos += 4;
+    return n;
+  };
+  const f64 = (): number => {
+    need(8);
+    const n = view.getFloat64(pos, true);
+    pos += 8;
+    return n;
+  };
+  const whole = (): number => {
+    const d = f64();
+    if (!Number.isFinite(d)) fail('Whole number in frame is not finite.');
+    return Math.trunc(d) + 0; // + 0 turns -0 into 0
+  };
+  const text = (n: number): string => {
+    need(n);
+    const start = pos;
+    pos += n;
+    if (n <= 64) {
+      // Short ASCII texts (nearly every key) skip the decoder call.
+      let ascii = true;
+      for (let i = start; i < pos; i++) {
+        if (bytes[i]! >= 0x80) {
+          ascii = false;
+          break;
+        }
+      }
+      if (ascii) return String.fromCharCode.apply(null, bytes.subarray(start, pos) as unknown as number[]);
+    }
+    try {
+      return decoder.decode(bytes.subarray(start, pos));
+    } catch {
+      return fail('Text in frame is not valid UTF-8.');
+    }
+  };
+  const items = (size: number): number => {
+    const n = u32();
+    // Guards allocation: a count that cannot fit in what is left is undecodable.
+    need(n * size);
+    return n;
+  };
+  const date = (): Date => {
+    const ms = Math.floor(f64());
+    if (!(Math.abs(ms) <= MAX_DATE_MS)) fail('Date in frame is out of range.');
+    return new Date(ms);
+  };
+  const key = (): BoxKey => {
+    const type = u8();
+    if (type === 1) return text(u8());
+    if (type === 0) return u32();
+    return fail('Unsupported key type. Frame might be corrupted.');
+  };
+  const value = (depth: number): BoxValue => {
+    const type = u8();
+    switch (type) {
+      case 0:
+        return null;
+      case 1:
+        return new BoxInt(whole());
+      case 2:
+        return f64();
+      case 3:
+        return u8() !== 0;
+      case 4:
+        return text(u32());
+      case 5: {
+        const n = items(1);
+        pos += n;
+        return bytes.slice(pos - n, pos);
+      }
+      case 6: {
+        const n = items(8);
+        const list: number[] = new Array(n);
+        for (let i = 0; i < n; i++) list[i] = whole();
+        return new BoxList('int', list);
+      }
+      case 7: {
+        const n = items(8);
+        const list: number[] = new Array(n);
+        for (let i = 0; i < n; i++) list[i] = f64();
+        return new BoxList('double', list);
+      }
+      case 8: {
+        const n = items(1);
+        const list: boolean[] = new Array(n);
+        for (let i = 0; i < n; i++) list[i] = bytes[pos++] !== 0;
+        return new BoxList('bool', list);
+      }
+      case 9: {
+        const n = items(4);
+        const list: string[] = new Array(n);
+        for (let i = 0; i < n; i++) list[i] = text(u32());
+        return new BoxList('text', list);
+      }
+      case 10: {
+        if (depth >= MAX_NESTING) fail('Frame nests lists or maps too deeply.');
+        const n = items(1);
+        const list: BoxValue[] = new Array(n);
+        for (let i = 0; i < n; i++) list[i] = value(depth + 1);
+        return list;
+      }
+      case 11: {
+        if (depth >= MAX_NESTING) fail('Frame nests lists or maps too deeply.');
+        const n = items(2);
+        const map = new Map<BoxValue, BoxValue>();
+        for (let i = 0; i < n; i++) {
+          const k = value(depth + 1);
+          map.set(k, value(depth + 1));
+        }
+        return map;
+      }
+      case 12: {
+        const n = u32();
+        const m = u8();
+        need(m);
+        let name = '';
+        for (let i = 0; i < m; i++) name += String.fromCharCode(bytes[pos++]!);
+        need(n * 2); // the shortest key takes 2 bytes
+        const keys: BoxKey[] = new Array(n);
+        for (let i = 0; i < n; i++) keys[i] = key();
+        return new BoxLinks(name, keys);
+      }
+      case 16:
+        return date();
+      case 17: {
+        const digits = text(u8());
+        if (!/^-?[0-9]+$/.test(digits)) fail('Big integer in frame is not a decimal number.');
+        return BigInt(digits);
+      }
+      case 18: {
+        const time = date();
+        return new BoxDateTime(time, u8() !== 0);
+      }
+      default:
+        return fail(`Cannot read, unknown typeId: ${type}. Did you forget to register an adapter?`);
+    }
+  };
+
+  while (offset < total) {
+    if (total - offset < 4) break;
+    const length = view.getUint32(offset, true);
+    if (length < 8 || length > total - offset) break;
+    end = offset + length - 4;
+    if (crc32(bytes, offset, end) !== view.getUint32(end, true)) break;
+
+    frameStart = offset;
+    pos = offset + 4;
+    const k = key();
+    if (pos === end) {
+      if (entries.delete(k)) obsoleteCount++;
+    } else {
+      const v = value(0);
+      // Bytes between the value and the checksum are skipped.
+      if (entries.has(k)) obsoleteCount++;
+      entries.set(k, { value: v, length, offset });
+    }
+    offset += length;
+  }
+
+  return { entries, obsoleteCount, goodLength: offset, damaged: offset < total };
+}

@@ -1,0 +1,160 @@
+import { PlatformError } from '../platform_error';
+import type { FilesPort, LockHandle, OpenFile } from './types';
+
+/**
+ * Web adapter over the Origin Private File System. Paths are "/"-separated
+ * from the origin's root folder.
+ *
+ * Each write, truncation and rename goes through one writable stream, which
+ * the browser commits in one step when it closes: a failure or a closed tab
+ * leaves the file as it was. That copy-on-commit makes each append cost the
+ * file's size, which suits the small boxes of this app.
+ */
+
+const DOCUMENTS = '/documents';
+const LOCK_PREFIX = 'box-store:';
+
+function isMissing(error: unknown): boolean {
+  const name = (error as DOMException | null)?.name;
+  return name === 'NotFoundError' || name === 'TypeMismatchError';
+}
+
+function split(path: string): { folders: string[]; name: string } {
+  const parts = path.split('/').filter((part) => part !== '');
+  const name = parts.pop();
+  if (name === undefined) throw new Error(`"${path}" names no file.`);
+  return { folders: parts, name };
+}
+
+async function folderAt(folders: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  let dir = await navigator.storage.getDirectory();
+  for (const folder of folders) dir = await dir.getDirectoryHandle(folder, { create });
+  return dir;
+}
+
+async function fileAt(path: string, create = false): Promise<FileSystemFileHandle> {
+  const { folders, name } = split(path);
+  return (await folderAt(folders, create)).getFileHandle(name, { create });
+}
+
+/** Runs `edit` on a writable stream of the file and commits it; aborts (changing nothing) on failure. */
+async function edit(
+  handle: FileSystemFileHandle,
+  keepExistingData: boolean,
+  work: (stream: FileSystemWritableFileStream) => Promise<void>,
+): Promise<void> {
+  const stream = await handle.createWritable({ keepExistingData });
+  try {
+    await work(stream);
+  } catch (error) {
+    await stream.abort().catch(() => {});
+    throw error;
+  }
+  await stream.close();
+}
+
+function openFileOver(path: string, handle: FileSystemFileHandle): OpenFile {
+  let closed = false;
+  const live = (): FileSystemFileHandle => {
+    if (closed) throw new Error(`${path} is closed.`);
+    return handle;
+  };
+  const size = async (): Promise<number> => (await live().getFile()).size;
+
+  return {
+    async read(position, length) {
+      const file = await live().getFile();
+      return new Uint8Array(await file.slice(position, position + length).arrayBuffer());
+    },
+    async write(position, bytes) {
+      await edit(live(), true, (stream) => stream.write({ type: 'write', position, data: bytes as BufferSource }));
+    },
+    async truncate(length) {
+      if ((await size()) <= length) return;
+      await edit(live(), true, (stream) => stream.truncate(length));
+    },
+    async sync() {
+      // Every write above is committed by the time it resolves.
+      live();
+    },
+    size,
+    async close() {
+      closed = true;
+    },
+  };
+}
+
+export const files = {
+  async documentsDirectory() {
+    return DOCUMENTS;
+  },
+
+  async makeDirectory(path) {
+    await folderAt(path.split('/').filter((part) => part !== ''), true);
+  },
+
+  async exists(path) {
+    try {
+      await fileAt(path);
+      return true;
+    } catch (error) {
+      if (isMissing(error)) return false;
+      throw error;
+    }
+  },
+
+  async readFile(path) {
+    const file = await (await fileAt(path)).getFile();
+    return new Uint8Array(await file.arrayBuffer());
+  },
+
+  async open(path, options = {}) {
+    const handle = await fileAt(path, options.create ?? false);
+    if (options.truncate) await edit(handle, false, async () => {});
+    return openFileOver(path, handle);
+  },
+
+  // The target is replaced by one committed stream, then the source goes:
+  // a crash between the two leaves both, never neither.
+  async rename(from, to) {
+    const bytes = await files.readFile(from);
+    await edit(await fileAt(to, true), false, (stream) => stream.write(bytes as BufferSource));
+    await files.remove(from);
+  },
+
+  async remove(path) {
+    const { folders, name } = split(path);
+    try {
+      await (await folderAt(folders, false)).removeEntry(name);
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+    }
+  },
+
+  /** The lock is a Web Lock of the origin, so another tab of the app cannot take it while this one holds it. */
+  async lock(path): Promise<LockHandle> {
+    await edit(await fileAt(path, true), false, async () => {});
+    return new Promise<LockHandle>((resolve, reject) => {
+      let release!: () => void;
+      const held = new Promise<void>((done) => (release = done));
+      const request = navigator.locks.request(
+        LOCK_PREFIX + path,
+        { mode: 'exclusive', ifAvailable: true },
+        async (lock) => {
+          if (!lock) {
+            reject(new PlatformError('lock_held', `The lock file ${path} is held by another tab or window.`));
+            return;
+          }
+          resolve({
+            async release() {
+              release();
+              await request;
+            },
+          });
+          await held;
+        },
+      );
+      request.catch(reject);
+    });
+  },
+} satisfies FilesPort;
