@@ -213,6 +213,8 @@ export function serveSftp(sftp: SFTPWrapper, vfs: VirtualFs): void {
     }),
   );
 
+  // ssh2 does not answer a client's channel close for SFTP by itself.
+  sftp.on('end', () => sftp.end());
   sftp.on('close', () => {
     for (const entry of handles.values()) {
       if (entry.kind === 'file') void Promise.allSettled([...entry.pending]).then(() => entry.file.close().catch(() => undefined));
