@@ -1,0 +1,290 @@
+import { constants, type Stats } from 'node:fs';
+import { link, lstat, mkdir, open, readdir, rename, rmdir, stat, unlink, type FileHandle } from 'node:fs/promises';
+
+import type { Attributes, FileEntry, SFTPWrapper } from 'ssh2';
+
+import { fsError, SFTP_STATUS, VfsError, type VirtualFs } from './virtual_fs';
+
+const OPEN_FLAG = { read: 0x01, write: 0x02, append: 0x04, create: 0x08, truncate: 0x10, exclusive: 0x20 } as const;
+const MAX_HANDLES = 256;
+const NAMES_PER_READDIR = 64;
+const MAX_READ = 256 * 1024;
+
+type OpenFile = { kind: 'file'; file: FileHandle; pending: Set<Promise<unknown>> };
+type OpenDir = { kind: 'dir'; real: string; names: string[] | null; done: boolean };
+
+/**
+ * Serves one SFTP channel over the virtual file system: the requests a
+ * studio's OpenSSH serves for this app (realpath, stat/lstat/fstat,
+ * opendir/readdir, mkdir, open/read/write/close, rename without overwrite,
+ * remove, rmdir; setstat is accepted and ignored). Writes to one file may run
+ * at the same time; each answers when its bytes are written.
+ */
+export function serveSftp(sftp: SFTPWrapper, vfs: VirtualFs): void {
+  const handles = new Map<string, OpenFile | OpenDir>();
+  let nextHandle = 0;
+
+  const answer = (reqId: number, work: () => Promise<void>) => {
+    work().catch((error: unknown) => {
+      const failure = fsError(error);
+      sftp.status(reqId, failure.status, failure.message);
+    });
+  };
+  const ok = (reqId: number) => sftp.status(reqId, SFTP_STATUS.ok);
+  const newHandle = (entry: OpenFile | OpenDir): Buffer => {
+    if (handles.size >= MAX_HANDLES) throw new VfsError(SFTP_STATUS.failure, 'Too many open handles');
+    const handle = Buffer.alloc(4);
+    handle.writeUInt32BE(nextHandle++ >>> 0);
+    handles.set(handle.toString('hex'), entry);
+    return handle;
+  };
+  const fileOf = (handle: Buffer): OpenFile => {
+    const entry = handles.get(handle.toString('hex'));
+    if (entry?.kind !== 'file') throw new VfsError(SFTP_STATUS.failure, 'Bad handle');
+    return entry;
+  };
+  const tracked = <T>(file: OpenFile, work: Promise<T>): Promise<T> => {
+    file.pending.add(work);
+    return work.finally(() => file.pending.delete(work));
+  };
+
+  sftp.on('REALPATH', (reqId: number, clientPath: string) =>
+    answer(reqId, async () => {
+      const virtual = vfs.virtualPath(clientPath);
+      const real = await vfs.existing(virtual);
+      const resolved = vfs.toVirtual(real);
+      sftp.name(reqId, [{ filename: resolved, longname: resolved, attrs: {} as Attributes }]);
+    }),
+  );
+
+  sftp.on('STAT', (reqId: number, clientPath: string) =>
+    answer(reqId, async () => {
+      sftp.attrs(reqId, toAttrs(await stat(await vfs.existing(vfs.virtualPath(clientPath)))));
+    }),
+  );
+
+  sftp.on('LSTAT', (reqId: number, clientPath: string) =>
+    answer(reqId, async () => {
+      sftp.attrs(reqId, toAttrs(await lstat(await vfs.entry(vfs.virtualPath(clientPath)))));
+    }),
+  );
+
+  sftp.on('FSTAT', (reqId: number, handle: Buffer) =>
+    answer(reqId, async () => {
+      const file = fileOf(handle);
+      sftp.attrs(reqId, toAttrs(await tracked(file, file.file.stat())));
+    }),
+  );
+
+  sftp.on('SETSTAT', (reqId: number, clientPath: string) =>
+    answer(reqId, async () => {
+      await vfs.existing(vfs.virtualPath(clientPath));
+      ok(reqId);
+    }),
+  );
+
+  sftp.on('FSETSTAT', (reqId: number, handle: Buffer) =>
+    answer(reqId, async () => {
+      fileOf(handle);
+      ok(reqId);
+    }),
+  );
+
+  sftp.on('OPENDIR', (reqId: number, clientPath: string) =>
+    answer(reqId, async () => {
+      const real = await vfs.existing(vfs.virtualPath(clientPath));
+      if (!(await stat(real)).isDirectory()) throw new VfsError(SFTP_STATUS.failure, 'Not a directory');
+      sftp.handle(reqId, newHandle({ kind: 'dir', real, names: null, done: false }));
+    }),
+  );
+
+  sftp.on('READDIR', (reqId: number, handle: Buffer) =>
+    answer(reqId, async () => {
+      const dir = handles.get(handle.toString('hex'));
+      if (dir?.kind !== 'dir') throw new VfsError(SFTP_STATUS.failure, 'Bad handle');
+      if (dir.names === null) {
+        const names = await readdir(dir.real);
+        const atRoot = vfs.toVirtual(dir.real) === '/';
+        dir.names = ['.', '..', ...names.filter((name) => !(atRoot && vfs.isServerFolder(`/${name}`)))];
+      }
+      if (dir.names.length === 0) {
+        sftp.status(reqId, SFTP_STATUS.eof);
+        return;
+      }
+      const batch = dir.names.splice(0, NAMES_PER_READDIR);
+      const entries: FileEntry[] = [];
+      for (const name of batch) {
+        try {
+          const stats = await lstat(`${dir.real}/${name}`);
+          const attrs = toAttrs(stats);
+          entries.push({ filename: name, longname: longName(name, stats), attrs });
+        } catch {
+          // Gone since the listing was read.
+        }
+      }
+      sftp.name(reqId, entries);
+    }),
+  );
+
+  sftp.on('MKDIR', (reqId: number, clientPath: string) =>
+    answer(reqId, async () => {
+      await mkdir(await vfs.entry(vfs.virtualPath(clientPath)), { mode: 0o755 });
+      ok(reqId);
+    }),
+  );
+
+  sftp.on('RMDIR', (reqId: number, clientPath: string) =>
+    answer(reqId, async () => {
+      const virtual = vfs.virtualPath(clientPath);
+      if (virtual === vfs.home || vfs.home.startsWith(`${virtual}/`)) {
+        throw new VfsError(SFTP_STATUS.permissionDenied, 'Permission denied');
+      }
+      await rmdir(await vfs.entry(virtual));
+      ok(reqId);
+    }),
+  );
+
+  sftp.on('REMOVE', (reqId: number, clientPath: string) =>
+    answer(reqId, async () => {
+      const real = await vfs.entry(vfs.virtualPath(clientPath));
+      if ((await lstat(real)).isDirectory()) throw new VfsError(SFTP_STATUS.failure, 'Is a directory');
+      await unlink(real);
+      ok(reqId);
+    }),
+  );
+
+  sftp.on('RENAME', (reqId: number, fromPath: string, toPath: string) =>
+    answer(reqId, async () => {
+      const from = await vfs.entry(vfs.virtualPath(fromPath));
+      const to = await vfs.entry(vfs.virtualPath(toPath));
+      await renameWithoutOverwrite(from, to);
+      ok(reqId);
+    }),
+  );
+
+  sftp.on('OPEN', (reqId: number, clientPath: string, flags: number, attrs: Attributes) =>
+    answer(reqId, async () => {
+      const virtual = vfs.virtualPath(clientPath);
+      const creating = (flags & OPEN_FLAG.create) !== 0;
+      // A new file is made by its own name; an existing one may be reached through a link inside.
+      const real = creating ? await vfs.entry(virtual) : await vfs.existing(virtual);
+      const file = await open(real, fsFlags(flags), typeof attrs?.mode === 'number' ? attrs.mode & 0o777 : 0o644);
+      try {
+        if (!(await file.stat()).isFile()) throw new VfsError(SFTP_STATUS.failure, 'Not a regular file');
+        sftp.handle(reqId, newHandle({ kind: 'file', file, pending: new Set() }));
+      } catch (error) {
+        await file.close();
+        throw error;
+      }
+    }),
+  );
+
+  sftp.on('WRITE', (reqId: number, handle: Buffer, offset: number, data: Buffer) =>
+    answer(reqId, async () => {
+      const file = fileOf(handle);
+      // ssh2 hands out a view into its packet buffer; the write outlives this call.
+      const bytes = Buffer.from(data);
+      await tracked(file, writeFully(file.file, bytes, offset));
+      ok(reqId);
+    }),
+  );
+
+  sftp.on('READ', (reqId: number, handle: Buffer, offset: number, length: number) =>
+    answer(reqId, async () => {
+      const file = fileOf(handle);
+      const buffer = Buffer.alloc(Math.min(length, MAX_READ));
+      const { bytesRead } = await tracked(file, file.file.read(buffer, 0, buffer.length, offset));
+      if (bytesRead === 0) sftp.status(reqId, SFTP_STATUS.eof);
+      else sftp.data(reqId, buffer.subarray(0, bytesRead));
+    }),
+  );
+
+  sftp.on('CLOSE', (reqId: number, handle: Buffer) =>
+    answer(reqId, async () => {
+      const key = handle.toString('hex');
+      const entry = handles.get(key);
+      if (!entry) throw new VfsError(SFTP_STATUS.failure, 'Bad handle');
+      handles.delete(key);
+      if (entry.kind === 'file') {
+        await Promise.allSettled([...entry.pending]);
+        await entry.file.close();
+      }
+      ok(reqId);
+    }),
+  );
+
+  // ssh2 does not answer a client's channel close for SFTP by itself.
+  sftp.on('end', () => sftp.end());
+  sftp.on('close', () => {
+    for (const entry of handles.values()) {
+      if (entry.kind === 'file') void Promise.allSettled([...entry.pending]).then(() => entry.file.close().catch(() => undefined));
+    }
+    handles.clear();
+  });
+}
+
+/** Like OpenSSH's plain rename: a file is linked to the new name and unlinked, so an existing name is never replaced. */
+async function renameWithoutOverwrite(from: string, to: string): Promise<void> {
+  const source = await lstat(from);
+  if (source.isFile()) {
+    try {
+      await link(from, to);
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP' && code !== 'EXDEV') throw error;
+      // No hard links here: check, then rename.
+      await renameIfFree(from, to);
+      return;
+    }
+    await unlink(from);
+    return;
+  }
+  await renameIfFree(from, to);
+}
+
+async function renameIfFree(from: string, to: string): Promise<void> {
+  const existing = await lstat(to).catch(() => null);
+  if (existing) throw new VfsError(SFTP_STATUS.failure, 'File exists');
+  await rename(from, to);
+}
+
+async function writeFully(file: FileHandle, bytes: Buffer, offset: number): Promise<void> {
+  let done = 0;
+  while (done < bytes.length) {
+    const { bytesWritten } = await file.write(bytes, done, bytes.length - done, offset + done);
+    if (bytesWritten === 0) throw new VfsError(SFTP_STATUS.failure, 'Write failed');
+    done += bytesWritten;
+  }
+}
+
+function fsFlags(flags: number): number {
+  const read = (flags & OPEN_FLAG.read) !== 0;
+  const write = (flags & OPEN_FLAG.write) !== 0 || (flags & OPEN_FLAG.append) !== 0;
+  let out = read && write ? constants.O_RDWR : write ? constants.O_WRONLY : constants.O_RDONLY;
+  if (flags & OPEN_FLAG.append) out |= constants.O_APPEND;
+  if (flags & OPEN_FLAG.create) out |= constants.O_CREAT;
+  if (flags & OPEN_FLAG.truncate) out |= constants.O_TRUNC;
+  if (flags & OPEN_FLAG.exclusive) out |= constants.O_EXCL;
+  return out | constants.O_NOFOLLOW;
+}
+
+function toAttrs(stats: Stats): Attributes {
+  return {
+    mode: stats.mode,
+    uid: stats.uid,
+    gid: stats.gid,
+    size: stats.size,
+    atime: Math.floor(stats.atimeMs / 1000),
+    mtime: Math.floor(stats.mtimeMs / 1000),
+  };
+}
+
+function longName(name: string, stats: Stats): string {
+  const type = stats.isDirectory() ? 'd' : stats.isSymbolicLink() ? 'l' : '-';
+  const bits = 'rwxrwxrwx'
+    .split('')
+    .map((char, i) => (stats.mode & (0o400 >> i) ? char : '-'))
+    .join('');
+  const date = stats.mtime.toISOString().slice(0, 16).replace('T', ' ');
+  return `${type}${bits} 1 studio studio ${stats.size} ${date} ${name}`;
+}

@@ -1,0 +1,269 @@
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { chmod, chown, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+
+export const SSHD_PATH = '/usr/sbin/sshd';
+
+/** Why OpenSSH tests cannot run here, or null when they can. */
+export function sshdSkipReason(): string | null {
+  if (process.platform !== 'linux') return 'OpenSSH tests need Linux';
+  if (process.getuid?.() !== 0) return 'OpenSSH tests need root (they add a test account with useradd/chpasswd)';
+  if (!existsSync(SSHD_PATH)) return `OpenSSH tests need ${SSHD_PATH} (Debian openssh-server)`;
+  for (const tool of ['/usr/sbin/useradd', '/usr/sbin/userdel', '/usr/sbin/chpasswd', '/usr/bin/ssh-keygen']) {
+    if (!existsSync(tool)) return `OpenSSH tests need ${tool}`;
+  }
+  return null;
+}
+
+export interface SshdInstance {
+  host: string;
+  port: number;
+  user: string;
+  password: string;
+  fingerprint: string;
+  /** Real path of the order root, `<root>/zlecenia`. */
+  orderRoot: string;
+  /** The account's start folder, two levels below the order root's folder. */
+  home: string;
+  uid: number;
+  gid: number;
+  /** Signals every per-connection process of this sshd (SIGKILL: the server dies mid-transfer). */
+  signalSessions(signal: NodeJS.Signals): number;
+  stop(): Promise<void>;
+}
+
+export interface SshdOptions {
+  listenAddress?: string;
+  /** A fixed port (inside a namespace of its own); otherwise a free loopback port. */
+  port?: number;
+  /** Wraps the sshd command line, e.g. to start it inside a network namespace. */
+  wrap?: (argv: string[]) => string[];
+}
+
+/**
+ * Starts OpenSSH's sshd as a child on a free port with its own config, a
+ * temporary host key and a fresh password account whose start folder sits
+ * two levels below the folder that holds `zlecenia`. Root only.
+ */
+export async function startSshd(options: SshdOptions = {}): Promise<SshdInstance> {
+  const reason = sshdSkipReason();
+  if (reason) throw new Error(reason);
+  const host = options.listenAddress ?? '127.0.0.1';
+  const tmp = await mkdtemp(path.join(os.tmpdir(), 'studio-sshd-'));
+  const user = `stsend${randomBytes(4).toString('hex')}`;
+  const password = randomPassword(15);
+  let child: ChildProcess | null = null;
+  let accountMade = false;
+
+  const cleanup = async () => {
+    if (child?.pid) await stopProcess(child);
+    if (accountMade) await retry(() => run('/usr/sbin/userdel', ['-f', user]));
+    await rm(tmp, { recursive: true, force: true });
+  };
+
+  try {
+    await chmod(tmp, 0o755);
+    const root = path.join(tmp, 'root');
+    const orderRoot = path.join(root, 'zlecenia');
+    const home = path.join(root, 'a', 'home');
+    await mkdir(orderRoot, { recursive: true, mode: 0o755 });
+    await mkdir(home, { recursive: true, mode: 0o755 });
+    await retry(() => run('/usr/sbin/useradd', ['-M', '-d', home, '-s', '/usr/sbin/nologin', user]));
+    accountMade = true;
+    await chpasswd(user, password);
+    const { uid, gid } = accountIds(user);
+    await chown(orderRoot, uid, gid);
+    await chown(home, uid, gid);
+
+    const hostKey = path.join(tmp, 'hostkey');
+    await run('/usr/bin/ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-C', '', '-f', hostKey]);
+    const { stdout } = await run('/usr/bin/ssh-keygen', ['-lf', `${hostKey}.pub`]);
+    const fingerprint = /SHA256:[A-Za-z0-9+/]+/.exec(stdout)?.[0];
+    if (!fingerprint) throw new Error(`ssh-keygen printed no fingerprint: ${stdout}`);
+    await mkdir('/run/sshd', { recursive: true });
+
+    for (let attempt = 0; ; attempt++) {
+      const port = options.port ?? (await freePort(host));
+      const config = path.join(tmp, 'sshd_config');
+      await writeFile(
+        config,
+        [
+          `Port ${port}`,
+          `ListenAddress ${host}`,
+          `HostKey ${hostKey}`,
+          `PidFile ${path.join(tmp, 'sshd.pid')}`,
+          'UsePAM no',
+          'PasswordAuthentication yes',
+          'KbdInteractiveAuthentication no',
+          'Subsystem sftp internal-sftp',
+          `AllowUsers ${user}`,
+          'MaxSessions 16',
+          '',
+        ].join('\n'),
+      );
+      const argv = [SSHD_PATH, '-D', '-e', '-f', config];
+      const [command, ...args] = options.wrap ? options.wrap(argv) : argv;
+      const started = spawn(command as string, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+      child = started;
+      let stderr = '';
+      started.stderr?.on('data', (data: Buffer) => {
+        if (stderr.length < 20_000) stderr += data.toString();
+      });
+      const up = await waitForPort(host, port, started, 10_000);
+      if (up) {
+        const sshdPid = started.pid as number;
+        return {
+          host,
+          port,
+          user,
+          password,
+          fingerprint,
+          orderRoot,
+          home,
+          uid,
+          gid,
+          signalSessions: (signal) => signalDescendants(sshdPid, signal),
+          stop: async () => {
+            signalDescendants(sshdPid, 'SIGKILL');
+            await cleanup();
+          },
+        };
+      }
+      await stopProcess(started);
+      child = null;
+      if (attempt >= 4 || !/Address already in use|Bind to port/.test(stderr)) {
+        throw new Error(`sshd did not start: ${stderr.trim() || 'no output'}`);
+      }
+    }
+  } catch (error) {
+    await cleanup();
+    throw error;
+  }
+}
+
+async function chpasswd(user: string, password: string): Promise<void> {
+  await new Promise<void>((resolve, reject) => {
+    const child = spawn('/usr/sbin/chpasswd', [], { stdio: ['pipe', 'ignore', 'pipe'] });
+    let stderr = '';
+    child.stderr.on('data', (data: Buffer) => (stderr += data.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`chpasswd failed: ${stderr}`))));
+    child.stdin.end(`${user}:${password}\n`);
+  });
+}
+
+function accountIds(user: string): { uid: number; gid: number } {
+  const line = readFileSync('/etc/passwd', 'utf8')
+    .split('\n')
+    .find((entry) => entry.startsWith(`${user}:`));
+  const fields = line?.split(':');
+  if (!fields) throw new Error(`The account ${user} was not made`);
+  return { uid: Number(fields[2]), gid: Number(fields[3]) };
+}
+
+/** useradd and userdel refuse while another process holds the account files' lock. */
+async function retry<T>(work: () => Promise<T>, attempts = 20): Promise<T> {
+  for (let i = 1; ; i++) {
+    try {
+      return await work();
+    } catch (error) {
+      if (i >= attempts) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 100 * i));
+    }
+  }
+}
+
+function randomPassword(length: number): string {
+  const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789';
+  return Array.from(randomBytes(length), (byte) => alphabet[byte % alphabet.length]).join('');
+}
+
+export function freePort(host = '127.0.0.1'): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, host, () => {
+      const address = server.address();
+      server.close(() => (address && typeof address === 'object' ? resolve(address.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+async function waitForPort(host: string, port: number, child: ChildProcess, timeoutMs: number): Promise<boolean> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null || child.signalCode !== null) return false;
+    const open = await new Promise<boolean>((resolve) => {
+      const socket = net.connect({ host, port });
+      socket.setTimeout(500);
+      socket.once('connect', () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.once('timeout', () => {
+        socket.destroy();
+        resolve(false);
+      });
+      socket.once('error', () => resolve(false));
+    });
+    if (open) return true;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return false;
+}
+
+async function stopProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), 2_000);
+  await exited;
+  clearTimeout(timer);
+}
+
+/** Every process below `pid` (sshd's per-connection processes and their children). */
+function descendants(pid: number): number[] {
+  const parents = new Map<number, number[]>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      const list = parents.get(ppid) ?? [];
+      list.push(Number(name));
+      parents.set(ppid, list);
+    } catch {
+      // Ended while we looked.
+    }
+  }
+  const out: number[] = [];
+  const queue = [pid];
+  while (queue.length > 0) {
+    const next = queue.shift() as number;
+    for (const child of parents.get(next) ?? []) {
+      out.push(child);
+      queue.push(child);
+    }
+  }
+  return out;
+}
+
+function signalDescendants(pid: number, signal: NodeJS.Signals): number {
+  let count = 0;
+  for (const child of descendants(pid)) {
+    try {
+      process.kill(child, signal);
+      count++;
+    } catch {
+      // Already gone.
+    }
+  }
+  return count;
+}

@@ -1,0 +1,108 @@
+import { execFile } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
+import type { UploadServerSettings } from '../../src/platform/ssh/types';
+import { startStudioServer } from '../studio_server/studio_server';
+import { sshdSkipReason, startSshd } from './sshd_harness';
+
+const run = promisify(execFile);
+
+/** A real SFTP server for a test, laid out like a studio's. */
+export interface TestServer {
+  settings: UploadServerSettings;
+  /** Real path of "../../zlecenia" as seen from the account's start folder. */
+  orderRoot: string;
+  /** Kills the server side of every connection mid-transfer. */
+  killConnections(): void;
+  /** Hands a folder (made by the test) to the account, as the studio would. */
+  own(realPath: string): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export interface ServerKind {
+  name: string;
+  /** Why this kind cannot run here, or null. */
+  skipReason: string | null;
+  start(): Promise<TestServer>;
+}
+
+export const SERVER_KINDS: ServerKind[] = [
+  {
+    name: 'OpenSSH sshd',
+    skipReason: sshdSkipReason(),
+    async start() {
+      const sshd = await startSshd();
+      return {
+        settings: {
+          host: sshd.host,
+          port: sshd.port,
+          user: sshd.user,
+          password: sshd.password,
+          hostKeyFingerprint: sshd.fingerprint,
+        },
+        orderRoot: sshd.orderRoot,
+        killConnections: () => void sshd.signalSessions('SIGKILL'),
+        own: async (realPath) => {
+          await run('chown', ['-R', `${sshd.uid}:${sshd.gid}`, realPath]);
+        },
+        stop: () => sshd.stop(),
+      };
+    },
+  },
+  {
+    name: 'local studio server',
+    skipReason: null,
+    async start() {
+      const dir = await mkdtemp(path.join(os.tmpdir(), 'studio-local-'));
+      const server = await startStudioServer({ dir, port: 0 });
+      return {
+        settings: {
+          host: server.host,
+          port: server.port,
+          user: server.user,
+          password: server.password,
+          hostKeyFingerprint: server.fingerprint,
+        },
+        orderRoot: path.join(dir, 'zlecenia'),
+        killConnections: () => server.dropConnections(),
+        own: async () => undefined,
+        stop: async () => {
+          await server.close();
+          await rm(dir, { recursive: true, force: true });
+        },
+      };
+    },
+  },
+];
+
+/** Why mounting a small file system for a fault test is impossible here, or null. */
+export function mountSkipReason(): string | null {
+  if (process.platform !== 'linux') return 'needs Linux';
+  if (process.getuid?.() !== 0) return 'needs root to mount a tmpfs';
+  return null;
+}
+
+/** Mounts a tmpfs over `target` (size in KiB; read-only when asked). Returns the unmount. */
+export async function mountTmpfs(target: string, sizeKiB: number, readOnly = false): Promise<() => Promise<void>> {
+  const opts = [`size=${sizeKiB}k`, 'mode=0777', ...(readOnly ? ['ro'] : [])].join(',');
+  await run('mount', ['-t', 'tmpfs', '-o', opts, 'tmpfs', target]);
+  return async () => {
+    await run('umount', ['-l', target]).catch(() => undefined);
+  };
+}
+
+const usedCodes = new Set<string>();
+
+/** Five random digits, never the same twice in a test file: each test sends into a code of its own. */
+export function freshUserCode(): string {
+  for (;;) {
+    const code = String(Math.floor(Math.random() * 100_000)).padStart(5, '0');
+    if (!usedCodes.has(code)) {
+      usedCodes.add(code);
+      return code;
+    }
+  }
+}

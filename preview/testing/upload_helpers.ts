@@ -1,0 +1,130 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { lstat, readdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+
+import { createNodeSshPort, type NodeSshOptions } from '../../src/platform/ssh/node';
+import type { SshClient, UploadServerSettings } from '../../src/platform/ssh/types';
+import { sendFiles, type PickedFileRef, type UploadRunView } from '../../src/upload/upload_run';
+
+/** The day every test run sends into. */
+export const TEST_DAY = new Date(2024, 2, 5, 10, 30);
+export const TEST_DAY_TEXT = '05-03-2024';
+
+/** A stand-in for the upload screen: records what the run shows. */
+export class RecordingView implements UploadRunView {
+  mounted = true;
+  progress: number[] = [];
+  sentCount = 0;
+  dialogs: string[] = [];
+  released = 0;
+  onProgress: ((percent: number) => void) | null = null;
+
+  isMounted() {
+    return this.mounted;
+  }
+  setCurrentFileName() {}
+  setProgress(percent: number) {
+    this.progress.push(percent);
+    this.onProgress?.(percent);
+  }
+  setSentCount(count: number) {
+    this.sentCount = count;
+  }
+  showFilesSentDialog() {
+    this.dialogs.push('all-sent');
+  }
+  showSendingFailedDialog() {
+    this.dialogs.push('sending-failed');
+  }
+  showNoInternetConnectionDialog() {
+    this.dialogs.push('no-connection');
+  }
+  releaseKeepAwake() {
+    this.released++;
+  }
+}
+
+export interface RunResult {
+  view: RecordingView;
+  log: string[];
+  /** Codes of the logged platform errors. */
+  codes: string[];
+  reported: unknown[];
+}
+
+/** One real run of the upload against a server, the way the screen starts it. */
+export async function runUpload(
+  settings: UploadServerSettings,
+  userCode: string,
+  picked: PickedFileRef[],
+  options: { view?: RecordingView; client?: NodeSshOptions; onClient?: (client: SshClient) => void } = {},
+): Promise<RunResult> {
+  const view = options.view ?? new RecordingView();
+  const log: string[] = [];
+  const reported: unknown[] = [];
+  const client = createNodeSshPort(settings, options.client).createClient();
+  options.onClient?.(client);
+  await sendFiles(
+    {
+      client,
+      userCode: () => userCode,
+      now: () => TEST_DAY,
+      devLog: (entry) => log.push(entry),
+      reportError: (error) => reported.push(error),
+    },
+    picked,
+    view,
+  );
+  const codes = log.map((entry) => /Error code: (.*)/.exec(entry)?.[1] ?? '?');
+  return { view, log, codes, reported };
+}
+
+/** Writes a file of random bytes and answers its SHA-256. */
+export async function randomFile(file: string, size: number): Promise<string> {
+  const hash = createHash('sha256');
+  const block = 4 * 1024 * 1024;
+  const parts: Buffer[] = [];
+  for (let done = 0; done < size; done += block) {
+    const part = randomBytes(Math.min(block, size - done));
+    hash.update(part);
+    parts.push(part);
+  }
+  await writeFile(file, Buffer.concat(parts));
+  return hash.digest('hex');
+}
+
+export function sha256OfFile(file: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const hash = createHash('sha256');
+    createReadStream(file)
+      .on('data', (chunk) => hash.update(chunk))
+      .on('error', reject)
+      .on('end', () => resolve(hash.digest('hex')));
+  });
+}
+
+/** Names in a folder, sorted; empty when the folder does not exist. */
+export async function namesIn(dir: string): Promise<string[]> {
+  try {
+    return (await readdir(dir)).sort();
+  } catch {
+    return [];
+  }
+}
+
+/** Every regular file below `dir`, as paths relative to it. */
+export async function filesBelow(dir: string, skip: (name: string) => boolean = () => false): Promise<string[]> {
+  const out: string[] = [];
+  const walk = async (at: string) => {
+    for (const name of await readdir(at)) {
+      if (skip(name)) continue;
+      const full = path.join(at, name);
+      const stats = await lstat(full);
+      if (stats.isDirectory()) await walk(full);
+      else out.push(path.relative(dir, full));
+    }
+  };
+  await walk(dir);
+  return out.sort();
+}

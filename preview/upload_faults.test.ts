@@ -1,0 +1,170 @@
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+import { SERVER_KINDS, freshUserCode, mountSkipReason, mountTmpfs, type TestServer } from './testing/test_servers';
+import { freePort, sshdSkipReason, startSshd } from './testing/sshd_harness';
+import { RecordingView, TEST_DAY_TEXT, namesIn, randomFile, runUpload } from './testing/upload_helpers';
+
+jest.setTimeout(60_000);
+
+const MiB = 1024 * 1024;
+let local: string;
+let small: string;
+let big: string;
+
+beforeAll(async () => {
+  local = await mkdtemp(path.join(os.tmpdir(), 'upload-faults-'));
+  small = path.join(local, 'small.txt');
+  big = path.join(local, 'big.bin');
+  await randomFile(small, 1000);
+  await randomFile(big, 64 * MiB);
+});
+
+afterAll(async () => {
+  await rm(local, { recursive: true, force: true });
+});
+
+/** No name in the folder but hidden temporary ones: nothing half-written under a final name. */
+const finalNames = async (dir: string) => (await namesIn(dir)).filter((name) => !name.startsWith('.upload-'));
+
+describe.each(SERVER_KINDS)('faults with $name', (kind) => {
+  if (kind.skipReason) {
+    it.skip(`skipped: ${kind.skipReason}`, () => undefined);
+    return;
+  }
+
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await kind.start();
+  });
+  afterAll(async () => {
+    await server?.stop();
+  });
+
+  const dayFolder = (code: string) => path.join(server.orderRoot, code, TEST_DAY_TEXT);
+
+  it('a refused connection ends with the no-connection dialog', async () => {
+    const settings = { ...server.settings, port: await freePort() };
+    const { view, codes } = await runUpload(settings, freshUserCode(), [{ name: 'small.txt', path: small }]);
+    expect(codes).toEqual(['connection_failure']);
+    expect(view.dialogs).toEqual(['no-connection']);
+    expect(view.released).toBe(1);
+  });
+
+  it.each([
+    ['a wrong password', { password: 'not-the-password' }, 'authentication_failure'],
+    ['a wrong host key', { hostKeyFingerprint: 'SHA256:' + 'A'.repeat(43) }, 'host_key_mismatch'],
+  ])('%s ends with the sending-failed dialog and nothing made', async (_case, change, code) => {
+    const userCode = freshUserCode();
+    const { view, codes } = await runUpload({ ...server.settings, ...change }, userCode, [
+      { name: 'small.txt', path: small },
+    ]);
+    expect(codes).toEqual([code]);
+    expect(view.dialogs).toEqual(['sending-failed']);
+    expect(await namesIn(path.join(server.orderRoot, userCode))).toEqual([]);
+  });
+
+  const mountReason = mountSkipReason();
+  (mountReason ? it.skip : it).each([
+    ['a full disk', 1024, false],
+    ['a folder that refuses writes', 1024, true],
+  ])(`%s ends with the sending-failed dialog and no partial file${mountReason ? ` (skipped: ${mountReason})` : ''}`, async (_case, sizeKiB, readOnly) => {
+    const code = freshUserCode();
+    await mkdir(dayFolder(code), { recursive: true });
+    await server.own(path.join(server.orderRoot, code));
+    const unmount = await mountTmpfs(dayFolder(code), sizeKiB, readOnly);
+    try {
+      const picked = readOnly
+        ? [{ name: 'big.bin', path: big }]
+        : [
+            { name: 'small.txt', path: small },
+            { name: 'big.bin', path: big },
+          ];
+      const { view, codes } = await runUpload(server.settings, code, picked);
+      expect(codes).toEqual(['upload_failed']);
+      expect(view.dialogs).toEqual(['sending-failed']);
+      expect(view.sentCount).toBe(readOnly ? 0 : 1);
+      // The temporary file is gone too: the connection was still there to remove it.
+      expect(await namesIn(dayFolder(code))).toEqual(readOnly ? [] : ['small.txt']);
+    } finally {
+      await unmount();
+    }
+  });
+
+  it('a server killed mid-file ends the run with the no-connection dialog, no final name holding a part', async () => {
+    const code = freshUserCode();
+    const view = new RecordingView();
+    let killed = false;
+    view.onProgress = (percent) => {
+      if (percent >= 5 && percent < 100 && !killed) {
+        killed = true;
+        server.killConnections();
+      }
+    };
+    const { codes } = await runUpload(server.settings, code, [{ name: 'big.bin', path: big }], { view });
+    expect(killed).toBe(true);
+    expect(codes).toEqual(['connection_failure']);
+    expect(view.dialogs).toEqual(['no-connection']);
+    expect(view.sentCount).toBe(0);
+    expect(await finalNames(dayFolder(code))).toEqual([]);
+  });
+
+  it('cancel mid-file leaves nothing in the order folder and shows no dialog once the screen has gone', async () => {
+    const code = freshUserCode();
+    const view = new RecordingView();
+    let cancel: (() => void) | null = null;
+    view.onProgress = (percent) => {
+      if (percent >= 5 && percent < 100 && view.mounted) {
+        // What the cancel button does: ask the client to cancel, then leave the screen.
+        cancel?.();
+        view.mounted = false;
+      }
+    };
+    const run = runUpload(server.settings, code, [{ name: 'big.bin', path: big }], {
+      view,
+      onClient: (client) => (cancel = () => client.sftpCancelUpload()),
+    });
+    const { codes } = await run;
+    expect(codes).toEqual(['upload_cancelled']);
+    expect(view.dialogs).toEqual([]);
+    expect(view.released).toBe(1);
+    expect(await namesIn(dayFolder(code))).toEqual([]);
+  });
+});
+
+(sshdSkipReason() ? describe.skip : describe)('a server that stops answering', () => {
+  it('ends the run through keepalives instead of hanging', async () => {
+    const sshd = await startSshd();
+    try {
+      const code = freshUserCode();
+      const view = new RecordingView();
+      let stopped = false;
+      view.onProgress = (percent) => {
+        if (percent >= 5 && !stopped) {
+          stopped = true;
+          // The sshd processes freeze: the socket stays open, nothing answers.
+          sshd.signalSessions('SIGSTOP');
+        }
+      };
+      const settings = {
+        host: sshd.host,
+        port: sshd.port,
+        user: sshd.user,
+        password: sshd.password,
+        hostKeyFingerprint: sshd.fingerprint,
+      };
+      const { codes } = await runUpload(settings, code, [{ name: 'big.bin', path: big }], {
+        view,
+        client: { keepaliveIntervalMs: 200, keepaliveCountMax: 2 },
+      });
+      expect(stopped).toBe(true);
+      expect(codes).toEqual(['connection_failure']);
+      expect(view.dialogs).toEqual(['no-connection']);
+      expect(await finalNames(path.join(sshd.orderRoot, code, TEST_DAY_TEXT))).toEqual([]);
+    } finally {
+      sshd.signalSessions('SIGKILL');
+      await sshd.stop();
+    }
+  });
+});

@@ -1,0 +1,8 @@
+import { createHash } from 'node:crypto';
+
+/** A host key's fingerprint as `ssh-keygen -l` prints it: "SHA256:" and unpadded base64 of the key blob. */
+export function hostKeyFingerprint(keyBlob: Uint8Array): string {
+  return `SHA256:${createHash('sha256').update(keyBlob).digest('base64').replace(/=+$/, '')}`;
+}
+
+export const FINGERPRINT_PATTERN = /^SHA256:[A-Za-z0-9+/]{43}$/;

@@ -1,0 +1,121 @@
+import type { SFTPWrapper } from 'ssh2';
+
+import type { RemoteAttrs, RemoteFileHandle, SftpSession } from '../../upload/sftp_session';
+import { PlatformError } from '../platform_error';
+import type { ConnectionGuard } from './connection_guard';
+import { SSH_ERROR, type SftpEntry } from './types';
+
+const STATUS_NO_SUCH_FILE = 2;
+const OPEN_WRITE = 0x02;
+const OPEN_CREATE = 0x08;
+const OPEN_EXCLUSIVE = 0x20;
+
+/**
+ * One ssh2 SFTP channel as an `SftpSession`. Every request is raced against
+ * the loss of its channel or connection. Error texts name the request and the
+ * server's status only, never a path: paths hold the customer's code.
+ */
+export class NodeSftpSession implements SftpSession {
+  constructor(
+    private readonly sftp: SFTPWrapper,
+    private readonly guard: ConnectionGuard,
+  ) {}
+
+  async stat(path: string): Promise<RemoteAttrs | null> {
+    try {
+      const stats = await this.guard.call<{ size: number; isDirectory(): boolean }>(
+        (cb) => this.sftp.stat(path, cb),
+        requestError('stat'),
+      );
+      return { size: stats.size, isDirectory: stats.isDirectory() };
+    } catch (error) {
+      if (error instanceof PlatformError && error.details === statusDetails(STATUS_NO_SUCH_FILE)) return null;
+      throw error;
+    }
+  }
+
+  async readdir(path: string): Promise<string[]> {
+    return (await this.list(path)).map((entry) => entry.filename);
+  }
+
+  async list(path: string): Promise<SftpEntry[]> {
+    const entries = await this.guard.call<{ filename: string; attrs: { size: number; isDirectory(): boolean } }[]>(
+      (cb) => this.sftp.readdir(path, cb),
+      requestError('list'),
+    );
+    return entries.map((entry) => ({
+      filename: entry.filename,
+      isDirectory: entry.attrs.isDirectory(),
+      size: entry.attrs.size,
+    }));
+  }
+
+  async mkdir(path: string): Promise<void> {
+    await this.guard.call<void>((cb) => this.sftp.mkdir(path, cb), requestError('mkdir'));
+  }
+
+  async createExclusive(path: string): Promise<RemoteFileHandle> {
+    return this.open(path, OPEN_WRITE | OPEN_CREATE | OPEN_EXCLUSIVE, 'create');
+  }
+
+  async openForWrite(path: string): Promise<RemoteFileHandle> {
+    return this.open(path, OPEN_WRITE, 'open');
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    // The plain SFTP rename: OpenSSH's server refuses an existing target (it links, then unlinks).
+    await this.guard.call<void>((cb) => this.sftp.rename(from, to, cb), requestError('rename'));
+  }
+
+  async remove(path: string): Promise<void> {
+    await this.guard.call<void>((cb) => this.sftp.unlink(path, cb), requestError('remove'));
+  }
+
+  private async open(path: string, flags: number, what: string): Promise<RemoteFileHandle> {
+    const handle = await this.guard.call<Buffer>(
+      (cb) => this.sftp.open(path, flags, { mode: 0o644 }, cb),
+      requestError(what),
+    );
+    return new NodeRemoteFile(this.sftp, this.guard, handle);
+  }
+}
+
+class NodeRemoteFile implements RemoteFileHandle {
+  private closed = false;
+
+  constructor(
+    private readonly sftp: SFTPWrapper,
+    private readonly guard: ConnectionGuard,
+    private readonly handle: Buffer,
+  ) {}
+
+  write(data: Uint8Array, offset: number): Promise<void> {
+    const buffer = Buffer.isBuffer(data) ? data : Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+    return this.guard.call<void>(
+      (cb) => this.sftp.write(this.handle, buffer, 0, buffer.byteLength, offset, (error) => cb(error)),
+      requestError('write'),
+    );
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.guard.call<void>((cb) => this.sftp.close(this.handle, cb), requestError('close'));
+  }
+}
+
+function statusDetails(status: number): string {
+  return `SFTP status ${status}`;
+}
+
+/** An ssh2 SFTP error as a platform error: a status from the server, or the channel gone. */
+function requestError(what: string): (error: Error) => PlatformError {
+  return (error) => {
+    const status = (error as { code?: unknown }).code;
+    if (typeof status === 'number') {
+      return new PlatformError(SSH_ERROR.remoteOperationFailed, `${what} failed: ${error.message}`, statusDetails(status));
+    }
+    // ssh2 answers pending requests this way when the channel ends under them.
+    return new PlatformError(SSH_ERROR.connectionFailure, `The SFTP channel ended during ${what}`, error.message);
+  };
+}

@@ -1,0 +1,113 @@
+/**
+ * The SSH/SFTP client port. App code makes clients through an `SshPort`; the
+ * upload server settings are bound inside the adapter (in the web preview they
+ * live in the companion only), so no app code ever holds the password.
+ */
+
+/** The one connect answer that means "connected". */
+export const SESSION_CONNECTED = 'session_connected';
+
+/** Kind of the events that carry an upload's whole-number percentage. */
+export const UPLOAD_PROGRESS = 'UploadProgress';
+
+/**
+ * Codes of the platform errors the SSH adapters raise. Callers classify by
+ * code alone: `connection_failure` means the server could not be reached or
+ * the connection was lost; every other code is some other failure.
+ */
+export const SSH_ERROR = {
+  /** Server unreachable, refused, timed out, or the connection died mid-run. */
+  connectionFailure: 'connection_failure',
+  /** The server refused the account name or password. */
+  authenticationFailure: 'authentication_failure',
+  /** The server's host key does not match the pinned fingerprint. */
+  hostKeyMismatch: 'host_key_mismatch',
+  /** The SSH handshake failed for another reason (no common algorithm, not an SSH server). */
+  handshakeFailure: 'handshake_failure',
+  /** A call that needs a connection (or an SFTP channel) came before it. */
+  notConnected: 'not_connected',
+  /** The SFTP channel could not be opened. */
+  sftpChannelFailure: 'sftp_channel_failure',
+  /** A listing, folder or rename request was refused by the server. */
+  remoteOperationFailed: 'remote_operation_failed',
+  /** Writing the file's bytes failed (write refused, disk full, short file). */
+  uploadFailed: 'upload_failed',
+  /** The file arrived with another size than the local one. */
+  uploadSizeMismatch: 'upload_size_mismatch',
+  /** The upload was cancelled by `sftpCancelUpload`. */
+  uploadCancelled: 'upload_cancelled',
+  /** The local file could not be opened or read. */
+  localFileUnreadable: 'local_file_unreadable',
+  /** This build has no SSH client. */
+  unsupported: 'unsupported',
+} as const;
+
+export type SshErrorCode = (typeof SSH_ERROR)[keyof typeof SSH_ERROR];
+
+/** One event of the stream that all clients of an adapter share. */
+export interface SshEvent {
+  kind: string;
+  /** Id of the client the event belongs to. */
+  id: string;
+  /** For "UploadProgress": the whole-number percentage of the current file sent. */
+  value: unknown;
+}
+
+/** One entry of a folder listing. */
+export interface SftpEntry {
+  /** The entry's name; a folder's name may end in "/". */
+  filename: string;
+  isDirectory?: boolean;
+  size?: number;
+}
+
+export interface SshClient {
+  /** Random version-4 UUID, 36 characters, drawn when the client is made. */
+  readonly id: string;
+  /**
+   * Connects and logs in. Answers "session_connected" when connected.
+   * Unreachable server: PlatformError "connection_failure"; wrong password:
+   * "authentication_failure"; host key not the pinned one: "host_key_mismatch".
+   */
+  connect(): Promise<string | null | undefined>;
+  /** Opens the SFTP channel; the answer is not meant to be examined. */
+  connectSFTP(): Promise<unknown>;
+  /** Lists a remote folder (path relative to the account's start folder, or absolute). */
+  sftpLs(path: string): Promise<SftpEntry[] | null | undefined>;
+  /** Makes a remote folder; answers a text once it exists. */
+  sftpMkdir(path: string): Promise<string | null | undefined>;
+  /**
+   * Uploads a local file into `remoteFolder` under a safe name of the client's
+   * choosing (never overwriting); answers the final remote name once the whole
+   * file is there. `onProgress` gets whole percentages through the event stream,
+   * all of them before the answer.
+   */
+  sftpUpload(
+    localPath: string,
+    remoteFolder: string,
+    onProgress: (percent: number) => void,
+  ): Promise<string | null | undefined>;
+  /** Aborts the upload under way (its call rejects with "upload_cancelled"); not waited for. */
+  sftpCancelUpload(): void;
+  /** Closes the SFTP channel and drops the progress callback. */
+  disconnectSFTP(): Promise<void>;
+  /** Ends the connection; not waited for. Drops the callback and leaves the event stream. */
+  disconnect(): void;
+}
+
+export interface SshPort {
+  createClient(): SshClient;
+}
+
+/**
+ * Upload server settings, bound by an adapter that talks SSH itself (Node).
+ * Never shown, logged or shipped in the web bundle.
+ */
+export interface UploadServerSettings {
+  host: string;
+  port: number;
+  user: string;
+  password: string;
+  /** The server's host key as `ssh-keygen -l` prints it: "SHA256:" and unpadded base64. */
+  hostKeyFingerprint: string;
+}

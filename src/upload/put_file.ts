@@ -1,0 +1,253 @@
+import { isPlatformError, PlatformError } from '../platform/platform_error';
+import { SSH_ERROR } from '../platform/ssh/types';
+import { numberedName, safeRemoteName } from './remote_name';
+import type { RemoteFileHandle, SftpSession } from './sftp_session';
+
+/** The bytes of one local file, read front to back. */
+export interface UploadSource {
+  /** The local file's name; the remote name is made from it. */
+  name: string;
+  /** Its size in bytes; exactly this many must come out of `chunks`. */
+  size: number;
+  chunks: AsyncIterable<Uint8Array>;
+}
+
+export interface PutFileOptions {
+  /** Bytes per write request. */
+  chunkSize?: number;
+  /** Write requests in flight per SFTP channel. */
+  requestsPerLane?: number;
+  /** Files smaller than this use the first channel only. */
+  multiLaneMinBytes?: number;
+  signal?: AbortSignal;
+  /** Bytes the server has acknowledged so far, after each acknowledgement. */
+  onProgress?: (sentBytes: number) => void;
+  /** Random part of the temporary name. */
+  tempId: () => string;
+}
+
+/**
+ * Data bytes per write request: with the request's 29 header bytes (a 4-byte
+ * handle, as OpenSSH's) one request fills one 32 KiB SSH packet exactly,
+ * OpenSSH's packet limit; a round 32 KiB would cost a second, tiny packet.
+ */
+export const DEFAULT_CHUNK_SIZE = 32 * 1024 - 29;
+export const DEFAULT_REQUESTS_PER_LANE = 64;
+const DEFAULT_MULTI_LANE_MIN_BYTES = 8 * 1024 * 1024;
+const MAX_NAME_VARIANTS = 10_000;
+
+/**
+ * Puts one file into `folder` so that a final name only ever holds a whole
+ * file: the bytes go to a hidden temporary file (one or more SFTP channels,
+ * each writing its own requests, many in flight), the remote size is checked
+ * against the local one, and a rename that never overwrites gives the final
+ * name (" (2)", " (3)" … when taken). On failure or cancel the temporary file
+ * is removed as far as the connection still allows. Resolves to the final name.
+ */
+export async function putFile(
+  lanes: readonly SftpSession[],
+  folder: string,
+  source: UploadSource,
+  options: PutFileOptions,
+): Promise<string> {
+  const main = lanes[0];
+  if (!main) throw new Error('putFile needs at least one SFTP session');
+  const chunkSize = options.chunkSize ?? DEFAULT_CHUNK_SIZE;
+  const multiLaneMinBytes = options.multiLaneMinBytes ?? DEFAULT_MULTI_LANE_MIN_BYTES;
+  const baseName = safeRemoteName(source.name);
+  const tempPath = `${folder}/.upload-${options.tempId()}.part`;
+  const signal = options.signal;
+  throwIfCancelled(signal);
+
+  const handles: RemoteFileHandle[] = [];
+  let tempCreated = false;
+  try {
+    handles.push(await asUploadFailure(main.createExclusive(tempPath)));
+    tempCreated = true;
+    throwIfCancelled(signal);
+    const useLanes = source.size >= multiLaneMinBytes ? lanes.slice(1) : [];
+    const extra = await Promise.allSettled(useLanes.map((lane) => lane.openForWrite(tempPath)));
+    for (const opened of extra) {
+      // A lane that cannot open the file only means fewer lanes.
+      if (opened.status === 'fulfilled') handles.push(opened.value);
+    }
+
+    await writeAll(handles, source, chunkSize, options.requestsPerLane ?? DEFAULT_REQUESTS_PER_LANE, options);
+
+    const closing = handles.splice(0).map((handle) => handle.close());
+    await asUploadFailure(Promise.all(closing));
+    throwIfCancelled(signal);
+
+    const attrs = await main.stat(tempPath);
+    if (!attrs || attrs.size !== source.size) {
+      throw new PlatformError(
+        SSH_ERROR.uploadSizeMismatch,
+        'The file on the server does not have the size of the local file',
+        `local ${source.size} bytes, remote ${attrs ? attrs.size : 'none'}`,
+      );
+    }
+    throwIfCancelled(signal);
+    const finalName = await renameToFreeName(main, folder, tempPath, baseName);
+    tempCreated = false;
+    return finalName;
+  } catch (error) {
+    await Promise.allSettled(handles.map((handle) => handle.close()));
+    if (tempCreated) await main.remove(tempPath).catch(() => undefined);
+    throw error;
+  }
+}
+
+async function writeAll(
+  handles: readonly RemoteFileHandle[],
+  source: UploadSource,
+  chunkSize: number,
+  requestsPerLane: number,
+  options: PutFileOptions,
+): Promise<void> {
+  const signal = options.signal;
+  const inFlight = handles.map(() => 0);
+  let total = 0;
+  let offset = 0;
+  let acknowledged = 0;
+  let failure: unknown = null;
+  let wake: (() => void) | null = null;
+  const notify = () => {
+    const resume = wake;
+    wake = null;
+    resume?.();
+  };
+  const waitForChange = () => new Promise<void>((resolve) => (wake = resolve));
+  const onAbort = () => notify();
+  signal?.addEventListener('abort', onAbort);
+  const capacity = handles.length * requestsPerLane;
+
+  try {
+    try {
+      for await (const piece of inPieces(source.chunks, chunkSize)) {
+        while (total >= capacity && failure === null && !signal?.aborted) await waitForChange();
+        if (failure !== null || signal?.aborted) break;
+        if (offset + piece.byteLength > source.size) {
+          failure = localFileChanged(source.size);
+          break;
+        }
+        let lane = 0;
+        for (let i = 1; i < handles.length; i++) if ((inFlight[i] ?? 0) < (inFlight[lane] ?? 0)) lane = i;
+        const handle = handles[lane] as RemoteFileHandle;
+        inFlight[lane] = (inFlight[lane] ?? 0) + 1;
+        total++;
+        const length = piece.byteLength;
+        handle.write(piece, offset).then(
+          () => {
+            inFlight[lane] = (inFlight[lane] ?? 1) - 1;
+            total--;
+            acknowledged += length;
+            if (failure === null) options.onProgress?.(acknowledged);
+            notify();
+          },
+          (error: unknown) => {
+            inFlight[lane] = (inFlight[lane] ?? 1) - 1;
+            total--;
+            failure ??= error;
+            notify();
+          },
+        );
+        offset += length;
+      }
+    } catch (error) {
+      // The local side failed (file unreadable, request body aborted).
+      failure ??= isPlatformError(error)
+        ? error
+        : new PlatformError(SSH_ERROR.localFileUnreadable, 'The local file could not be read', errorText(error));
+    }
+    // Let every request settle before the file is closed or removed.
+    while (total > 0) await waitForChange();
+  } finally {
+    signal?.removeEventListener('abort', onAbort);
+  }
+  throwIfCancelled(signal);
+  if (failure !== null) throw toUploadFailure(failure);
+  if (offset !== source.size) throw localFileChanged(source.size);
+}
+
+async function renameToFreeName(
+  session: SftpSession,
+  folder: string,
+  tempPath: string,
+  baseName: string,
+): Promise<string> {
+  const taken = new Set(await session.readdir(folder));
+  for (let n = 1; n <= MAX_NAME_VARIANTS; n++) {
+    const candidate = n === 1 ? baseName : numberedName(baseName, n);
+    if (taken.has(candidate)) continue;
+    try {
+      await session.rename(tempPath, `${folder}/${candidate}`);
+      return candidate;
+    } catch (error) {
+      if (isPlatformError(error) && error.code === SSH_ERROR.connectionFailure) throw error;
+      // Taken since the listing (or a name the listing spelled differently): try the next one.
+      if ((await session.stat(`${folder}/${candidate}`)) === null) throw error;
+      taken.add(candidate);
+    }
+  }
+  throw new PlatformError(SSH_ERROR.remoteOperationFailed, 'No free name left for the file in the order folder');
+}
+
+/** Cuts and joins the local chunks into write-sized pieces (the last one may be shorter). */
+async function* inPieces(chunks: AsyncIterable<Uint8Array>, size: number): AsyncGenerator<Uint8Array> {
+  let pending: Uint8Array | null = null;
+  let filled = 0;
+  for await (const chunk of chunks) {
+    let at = 0;
+    if (pending) {
+      const take = Math.min(size - filled, chunk.byteLength);
+      pending.set(chunk.subarray(0, take), filled);
+      filled += take;
+      at = take;
+      if (filled < size) continue;
+      yield pending;
+      pending = null;
+    }
+    while (chunk.byteLength - at >= size) {
+      yield chunk.subarray(at, at + size);
+      at += size;
+    }
+    if (at < chunk.byteLength) {
+      pending = new Uint8Array(size);
+      pending.set(chunk.subarray(at), 0);
+      filled = chunk.byteLength - at;
+    }
+  }
+  if (pending) yield pending.subarray(0, filled);
+}
+
+function throwIfCancelled(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw new PlatformError(SSH_ERROR.uploadCancelled, 'The upload was cancelled');
+}
+
+function localFileChanged(size: number): PlatformError {
+  return new PlatformError(
+    SSH_ERROR.localFileUnreadable,
+    'The local file did not have the size it had when the upload began',
+    `expected ${size} bytes`,
+  );
+}
+
+/** Failures of the file's own requests are upload failures; a lost connection stays what it is. */
+function toUploadFailure(error: unknown): unknown {
+  if (!isPlatformError(error) || error.code !== SSH_ERROR.remoteOperationFailed) return error;
+  return new PlatformError(SSH_ERROR.uploadFailed, error.platformMessage, error.details, error.stacktrace);
+}
+
+async function asUploadFailure<T>(work: Promise<T>): Promise<T> {
+  try {
+    return await work;
+  } catch (error) {
+    throw toUploadFailure(error);
+  }
+}
+
+function errorText(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === 'string') return code;
+  return error instanceof Error ? error.name : String(error);
+}

@@ -1,0 +1,302 @@
+import { PlatformError } from '../platform/platform_error';
+import { SESSION_CONNECTED, type SftpEntry, type SshClient } from '../platform/ssh/types';
+import { platformErrorLogEntry } from './upload_failure';
+import { sendFiles, type UploadRunView } from './upload_run';
+
+/** A scripted client at the port: records calls, answers as told. */
+class ScriptedClient implements SshClient {
+  readonly id = '00000000-0000-4000-8000-000000000000';
+  calls: string[] = [];
+  connectAnswer: string | null | undefined = SESSION_CONNECTED;
+  listings: Record<string, SftpEntry[] | null> = {};
+  mkdirAnswer: string | null = 'made';
+  uploadAnswer: (localPath: string) => Promise<string | null> = async () => 'stored';
+  progressDuringUpload: number[] = [];
+  failAt: { call: string; error: unknown } | null = null;
+  onUpload: (() => void) | null = null;
+
+  private step(call: string) {
+    this.calls.push(call);
+    if (this.failAt && call.startsWith(this.failAt.call)) throw this.failAt.error;
+  }
+
+  async connect() {
+    this.step('connect');
+    return this.connectAnswer;
+  }
+  async connectSFTP() {
+    this.step('connectSFTP');
+    return 'ok';
+  }
+  async sftpLs(path: string) {
+    this.step(`ls ${path}`);
+    return path in this.listings ? this.listings[path] : [];
+  }
+  async sftpMkdir(path: string) {
+    this.step(`mkdir ${path}`);
+    return this.mkdirAnswer;
+  }
+  async sftpUpload(localPath: string, remoteFolder: string, onProgress: (percent: number) => void) {
+    this.step(`upload ${localPath} -> ${remoteFolder}`);
+    this.onUpload?.();
+    for (const percent of this.progressDuringUpload) onProgress(percent);
+    return this.uploadAnswer(localPath);
+  }
+  sftpCancelUpload() {
+    this.calls.push('cancel');
+  }
+  async disconnectSFTP() {
+    this.step('disconnectSFTP');
+  }
+  disconnect() {
+    this.calls.push('disconnect');
+  }
+}
+
+class RecordingView implements UploadRunView {
+  mounted = true;
+  events: string[] = [];
+  isMounted() {
+    return this.mounted;
+  }
+  setCurrentFileName(name: string) {
+    this.events.push(`name ${name}`);
+  }
+  setProgress(percent: number) {
+    this.events.push(`progress ${percent}`);
+  }
+  setSentCount(count: number) {
+    this.events.push(`sent ${count}`);
+  }
+  showFilesSentDialog() {
+    this.events.push('dialog all-sent');
+  }
+  showSendingFailedDialog() {
+    this.events.push('dialog sending-failed');
+  }
+  showNoInternetConnectionDialog() {
+    this.events.push('dialog no-connection');
+  }
+  releaseKeepAwake() {
+    this.events.push('release');
+  }
+  dialogs() {
+    return this.events.filter((event) => event.startsWith('dialog'));
+  }
+}
+
+const CODE = '01234';
+const DAY = '05-03-2024';
+const ROOT = '../../zlecenia';
+const ORDER = `${ROOT}/${CODE}/${DAY}`;
+const files = [
+  { name: 'a.jpg', path: '/local/a.jpg' },
+  { name: 'b.pdf', path: '/local/b.pdf' },
+];
+
+function setup() {
+  const client = new ScriptedClient();
+  const view = new RecordingView();
+  const log: string[] = [];
+  const reported: unknown[] = [];
+  let nowCalls = 0;
+  const deps = {
+    client,
+    userCode: () => CODE,
+    now: () => {
+      nowCalls++;
+      return new Date(2024, 2, 5, 23, 59, 59);
+    },
+    devLog: (entry: string) => log.push(entry),
+    reportError: (error: unknown) => reported.push(error),
+  };
+  return { client, view, log, reported, deps, nowCalls: () => nowCalls };
+}
+
+describe('sendFiles', () => {
+  it('makes both missing folders, sends the files in order into the day folder and ends with the all-sent dialog', async () => {
+    const { client, view, deps, log, nowCalls } = setup();
+    client.progressDuringUpload = [0, 40, 100];
+    await sendFiles(deps, files, view);
+
+    expect(client.calls).toEqual([
+      'connect',
+      'connectSFTP',
+      `ls ${ROOT}`,
+      `mkdir ${ROOT}/${CODE}`,
+      `ls ${ROOT}/${CODE}/`,
+      `mkdir ${ORDER}`,
+      `upload /local/a.jpg -> ${ORDER}`,
+      `upload /local/b.pdf -> ${ORDER}`,
+      'disconnectSFTP',
+      'disconnect',
+    ]);
+    expect(view.events).toEqual([
+      'name a.jpg',
+      'progress 0',
+      'progress 40',
+      'progress 100',
+      'progress 100',
+      'sent 1',
+      'name b.pdf',
+      'progress 0',
+      'progress 40',
+      'progress 100',
+      'progress 100',
+      'sent 2',
+      'dialog all-sent',
+      'release',
+    ]);
+    expect(nowCalls()).toBe(1);
+    expect(log).toEqual([]);
+  });
+
+  it.each([
+    ['the code folder exists', { [ROOT]: ['12345', `${CODE}`] }, [`mkdir ${ROOT}/${CODE}/${DAY}`]],
+    ['the code folder is listed with a trailing slash', { [ROOT]: [`${CODE}/`] }, [`mkdir ${ORDER}`]],
+    [
+      'both exist (day listed with a slash)',
+      { [ROOT]: [CODE], [`${ROOT}/${CODE}/`]: [`${DAY}/`] },
+      [],
+    ],
+    [
+      'only entries that begin with the code and the day exist',
+      { [ROOT]: [`${CODE}5`, `${CODE}/x`], [`${ROOT}/${CODE}/`]: [`${DAY}x`] },
+      [`mkdir ${ROOT}/${CODE}`, `mkdir ${ORDER}`],
+    ],
+  ])('makes only the folders that are missing when %s', async (_case, listings, expectedMkdirs) => {
+    const { client, view, deps } = setup();
+    client.listings = Object.fromEntries(
+      Object.entries(listings).map(([path, names]) => [path, names.map((filename) => ({ filename }))]),
+    );
+    await sendFiles(deps, files.slice(0, 1), view);
+    expect(client.calls.filter((call) => call.startsWith('mkdir'))).toEqual(expectedMkdirs);
+    expect(view.dialogs()).toEqual(['dialog all-sent']);
+  });
+
+  it('with no files still connects and makes the folders, then shows the all-sent dialog', async () => {
+    const { client, view, deps } = setup();
+    await sendFiles(deps, [], view);
+    expect(client.calls.filter((call) => call.startsWith('mkdir'))).toHaveLength(2);
+    expect(view.events).toEqual(['dialog all-sent', 'release']);
+  });
+
+  it.each([['not_connected'], [''], [null], [undefined]])(
+    'with the connect answer %j makes nothing, shows nothing, yet closes and releases',
+    async (answer) => {
+      const { client, view, deps, log } = setup();
+      client.connectAnswer = answer;
+      await sendFiles(deps, files, view);
+      expect(client.calls).toEqual(['connect', 'disconnectSFTP', 'disconnect']);
+      expect(view.events).toEqual(['release']);
+      expect(log).toEqual([]);
+    },
+  );
+
+  it('passes on only whole-number progress values', async () => {
+    const { client, view, deps } = setup();
+    client.progressDuringUpload = [10, 12.5, Number.NaN, 20];
+    await sendFiles(deps, files.slice(0, 1), view);
+    expect(view.events.filter((event) => event.startsWith('progress'))).toEqual([
+      'progress 10',
+      'progress 20',
+      'progress 100',
+    ]);
+  });
+
+  it.each([
+    ['connect', 'connection_failure', 'dialog no-connection'],
+    ['upload /local/b.pdf', 'connection_failure', 'dialog no-connection'],
+    ['connect', 'authentication_failure', 'dialog sending-failed'],
+    ['connectSFTP', 'sftp_channel_failure', 'dialog sending-failed'],
+    ['mkdir', 'remote_operation_failed', 'dialog sending-failed'],
+    ['upload /local/a.jpg', 'upload_failed', 'dialog sending-failed'],
+    ['disconnectSFTP', 'connection_failure', 'dialog no-connection'],
+  ])('a platform error at %s with code %s is logged once and opens %s', async (call, code, dialog) => {
+    const { client, view, deps, log } = setup();
+    const error = new PlatformError(code, 'went wrong', null, 'at somewhere');
+    client.failAt = { call, error };
+    if (call === 'disconnectSFTP') client.connectAnswer = 'no';
+    await sendFiles(deps, files, view);
+    expect(log).toEqual([`\nError code: ${code}\nMessage: went wrong\nDetails: null\nStacktrace: at somewhere`]);
+    expect(view.dialogs()).toEqual([dialog]);
+    expect(view.events.at(-1)).toBe('release');
+    expect(client.calls).toContain('disconnect');
+  });
+
+  it('keeps the count of the files sent before a failure and sends no later file', async () => {
+    const { client, view, deps } = setup();
+    client.failAt = { call: 'upload /local/b.pdf', error: new PlatformError('upload_failed') };
+    await sendFiles(deps, [...files, { name: 'c.txt', path: '/local/c.txt' }], view);
+    expect(view.events.filter((event) => event.startsWith('sent'))).toEqual(['sent 1']);
+    expect(client.calls.filter((call) => call.startsWith('upload'))).toHaveLength(2);
+  });
+
+  it('logs but does not contradict the all-sent dialog when closing the channel fails afterwards', async () => {
+    const { client, view, deps, log } = setup();
+    client.failAt = { call: 'disconnectSFTP', error: new PlatformError('connection_failure') };
+    await sendFiles(deps, files, view);
+    expect(view.dialogs()).toEqual(['dialog all-sent']);
+    expect(log).toHaveLength(1);
+    expect(client.calls.at(-1)).toBe('disconnect');
+  });
+
+  it.each([
+    ['a record without a path', (client: ScriptedClient) => void client, [{ name: 'x', path: null }]],
+    ['an absent listing', (client: ScriptedClient) => (client.listings[ROOT] = null), files],
+    ['an absent make-folder answer', (client: ScriptedClient) => (client.mkdirAnswer = null), files],
+    ['an absent upload answer', (client: ScriptedClient) => (client.uploadAnswer = async () => null), files],
+    [
+      'a non-platform error from the client',
+      (client: ScriptedClient) => (client.failAt = { call: 'connectSFTP', error: new TypeError('bug') }),
+      files,
+    ],
+  ])('%s ends the run without a dialog, reports the error, and still closes and releases', async (_case, arrange, picked) => {
+    const { client, view, deps, log, reported } = setup();
+    arrange(client);
+    await sendFiles(deps, picked, view);
+    expect(reported).toHaveLength(1);
+    expect(reported[0]).toBeInstanceOf(Error);
+    expect(view.dialogs()).toEqual([]);
+    expect(log).toEqual([]);
+    expect(client.calls.slice(-2)).toEqual(['disconnectSFTP', 'disconnect']);
+    expect(view.events.at(-1)).toBe('release');
+  });
+
+  it('rethrows a non-platform error when there is no general error report, after releasing', async () => {
+    const { client, view, deps } = setup();
+    client.uploadAnswer = async () => null;
+    await expect(sendFiles({ ...deps, reportError: undefined }, files, view)).rejects.toThrow('absent');
+    expect(view.events.at(-1)).toBe('release');
+  });
+
+  it('once the screen has gone, finishes the file under way, starts no other and shows nothing more', async () => {
+    const { client, view, deps } = setup();
+    client.onUpload = () => (view.mounted = false);
+    client.progressDuringUpload = [50];
+    await sendFiles(deps, files, view);
+    expect(client.calls.filter((call) => call.startsWith('upload'))).toEqual([`upload /local/a.jpg -> ${ORDER}`]);
+    expect(view.events).toEqual(['name a.jpg', 'release']);
+    expect(client.calls.slice(-2)).toEqual(['disconnectSFTP', 'disconnect']);
+  });
+
+  it('shows no dialog for a cancelled upload whose screen has gone, but logs it', async () => {
+    const { client, view, deps, log } = setup();
+    client.uploadAnswer = async () => {
+      view.mounted = false;
+      throw new PlatformError('upload_cancelled', 'The upload was cancelled');
+    };
+    await sendFiles(deps, files, view);
+    expect(view.dialogs()).toEqual([]);
+    expect(log).toHaveLength(1);
+    expect(view.events.at(-1)).toBe('release');
+  });
+});
+
+describe('platformErrorLogEntry', () => {
+  it('writes "null" for every absent value', () => {
+    expect(platformErrorLogEntry(new PlatformError('x'))).toBe(
+      '\nError code: x\nMessage: null\nDetails: null\nStacktrace: null',
+    );
+  });
+});

@@ -1,0 +1,145 @@
+import { isPlatformError } from '../platform/platform_error';
+import { SESSION_CONNECTED, type SftpEntry, type SshClient } from '../platform/ssh/types';
+import { codeFolder, formatDayText, listingHasFolder, ORDER_ROOT, orderFolder } from './remote_layout';
+import { dialogForErrorCode, platformErrorLogEntry } from './upload_failure';
+
+/** What the upload screen offers its run. */
+export interface UploadRunView {
+  /** Whether the screen is still there; once false the run shows nothing more and starts no further upload. */
+  isMounted(): boolean;
+  setCurrentFileName(name: string): void;
+  /** Only whole numbers reach it. */
+  setProgress(percent: number): void;
+  setSentCount(count: number): void;
+  /** The dialogs are opened, not waited for. */
+  showFilesSentDialog(): void;
+  showSendingFailedDialog(): void;
+  showNoInternetConnectionDialog(): void;
+  releaseKeepAwake(): void;
+}
+
+export interface UploadRunDeps {
+  /** The screen's own client. */
+  client: SshClient;
+  /** The code of a store made for this run. */
+  userCode: () => string;
+  now: () => Date;
+  devLog: (entry: string) => void;
+  /** The application's general error report; without one, such errors are rethrown. */
+  reportError?: (error: unknown) => void;
+}
+
+export interface PickedFileRef {
+  name: string;
+  path?: string | null;
+}
+
+/**
+ * One upload run: connect, make the code and day folders when missing, send
+ * the files one after another into the day's order folder, and end with one
+ * dialog. A platform error ends it with one developer-log entry and the
+ * dialog its code calls for; any other error ends it without a dialog and goes
+ * to the general error report. However it ends, the SFTP channel is closed,
+ * the client disconnected and the screen-awake lock released; a failing close
+ * never replaces the dialog already chosen.
+ */
+export async function sendFiles(
+  deps: UploadRunDeps,
+  pickedFiles: readonly PickedFileRef[],
+  view: UploadRunView,
+): Promise<void> {
+  const { client } = deps;
+  let closed = false;
+  let allSentShown = false;
+  let otherError: { error: unknown } | null = null;
+
+  try {
+    const userCode = deps.userCode();
+    // Taken once: a run that passes midnight stays in the folder of the day it began.
+    const dayText = formatDayText(deps.now());
+    const codePath = codeFolder(userCode);
+    const orderPath = orderFolder(userCode, dayText);
+
+    const answer = await client.connect();
+    if (answer === SESSION_CONNECTED) {
+      await client.connectSFTP();
+      if (!listingHasFolder(requireListing(await client.sftpLs(ORDER_ROOT)), userCode)) {
+        requireAnswer(await client.sftpMkdir(codePath), 'make folder');
+      }
+      if (!listingHasFolder(requireListing(await client.sftpLs(`${codePath}/`)), dayText)) {
+        requireAnswer(await client.sftpMkdir(orderPath), 'make folder');
+      }
+
+      let sentCount = 0;
+      for (const file of pickedFiles) {
+        if (!view.isMounted()) break;
+        view.setCurrentFileName(file.name);
+        const localPath = file.path;
+        if (localPath == null) throw new Error('A picked file has no local path');
+        const onProgress = (percent: number) => {
+          if (Number.isInteger(percent) && view.isMounted()) view.setProgress(percent);
+        };
+        requireAnswer(await client.sftpUpload(localPath, orderPath, onProgress), 'upload');
+        sentCount += 1;
+        if (view.isMounted()) {
+          view.setProgress(100);
+          view.setSentCount(sentCount);
+        }
+      }
+      if (sentCount === pickedFiles.length && view.isMounted()) {
+        view.showFilesSentDialog();
+        allSentShown = true;
+      }
+    }
+
+    closed = true;
+    try {
+      await client.disconnectSFTP();
+    } finally {
+      client.disconnect();
+    }
+  } catch (error) {
+    if (isPlatformError(error)) {
+      deps.devLog(platformErrorLogEntry(error));
+      // Every file is already whole under its final name when the all-sent
+      // dialog is up: a close that fails after it is logged, not shown.
+      if (view.isMounted() && !allSentShown) {
+        if (dialogForErrorCode(error.code) === 'noConnection') view.showNoInternetConnectionDialog();
+        else view.showSendingFailedDialog();
+      }
+    } else {
+      otherError = { error };
+    }
+  } finally {
+    if (!closed) await closeQuietly(client);
+    view.releaseKeepAwake();
+  }
+
+  if (otherError) {
+    if (!deps.reportError) throw otherError.error;
+    deps.reportError(otherError.error);
+  }
+}
+
+async function closeQuietly(client: SshClient): Promise<void> {
+  try {
+    await client.disconnectSFTP();
+  } catch {
+    // The run has already failed; the dialog says so.
+  }
+  try {
+    client.disconnect();
+  } catch {
+    // As above.
+  }
+}
+
+function requireListing(entries: SftpEntry[] | null | undefined): SftpEntry[] {
+  if (entries == null) throw new Error('The folder listing was absent');
+  return entries;
+}
+
+function requireAnswer(answer: string | null | undefined, what: string): string {
+  if (answer == null) throw new Error(`The answer to ${what} was absent`);
+  return answer;
+}
