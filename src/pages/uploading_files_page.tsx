@@ -1,17 +1,144 @@
-import React from 'react';
-import { View } from 'react-native';
+import React, { useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import type { ParamList, ROUTES } from '../navigation/routes';
-import { Placeholder } from '../widgets/placeholder';
+import { tr } from '../localization/localization';
+import type { SubmissionList } from '../models/picked_file_record';
+import { registerAfterClose } from '../navigation/dialog_close';
+import { DIALOG_ROUTES, ROUTES, type MessageDialogParams, type ParamList } from '../navigation/routes';
+import { popTopRoute, pushRoute, replaceTopRoute, returnHome } from '../navigation/stack';
+import { usePorts, type AppPorts } from '../platform/app_ports';
+import type { SshClient } from '../platform/ssh/types';
+import { useLanguageController } from '../providers/app_objects';
+import { UserCodeStore } from '../providers/user_code_store';
+import { useAppTheme } from '../themes/light_theme';
+import { sendFiles, type UploadRunView } from '../upload/upload_run';
 import { StudioAppBar } from '../widgets/studio_app_bar';
+import { StudioProgressBar } from '../widgets/studio_progress_bar';
 
 type Props = NativeStackScreenProps<ParamList, typeof ROUTES.uploadingFilesPage>;
 
-export function UploadingFilesPage(_props: Props) {
+const KEEP_AWAKE_TAG = 'uploading-files';
+
+interface RunState {
+  currentFileName: string;
+  progress: number;
+  sentCount: number;
+}
+
+/** Sends the confirmed files into today's order folder, with progress, count and cancel. */
+export function UploadingFilesPage({ route }: Props) {
+  useLanguageController();
+  const theme = useAppTheme();
+  const ports = usePorts();
+  const [pickedFiles] = useState<SubmissionList>(() => route.params.argument[0]);
+  const [client] = useState<SshClient>(() => ports.ssh.createClient());
+  const [state, setState] = useState<RunState>({ currentFileName: '', progress: 0, sentCount: 0 });
+  const mounted = useRef(true);
+  const running = useRef(true);
+  const started = useRef(false);
+
+  // Every drawing while the run goes on asks for the lock, so the screen stays on from the first frame.
+  useEffect(() => {
+    if (running.current) ports.keepAwake.request(KEEP_AWAKE_TAG);
+  });
+
+  useEffect(() => {
+    mounted.current = true;
+    if (!started.current) {
+      started.current = true;
+      const view = runView(ports, mounted, setState);
+      sendFiles(
+        {
+          client,
+          userCode: () => new UserCodeStore().userCode,
+          now: () => new Date(),
+          devLog: (entry) => ports.devLog.log(entry),
+          reportError: (error) => console.error('The upload run ended:', error),
+        },
+        pickedFiles,
+        view,
+      ).finally(() => {
+        running.current = false;
+      });
+    }
+    return () => {
+      mounted.current = false;
+    };
+  }, [client, pickedFiles, ports]);
+
+  const cancel = () => {
+    client.sftpCancelUpload();
+    replaceTopRoute(ROUTES.home);
+  };
+
   return (
-    <View style={{ flex: 1 }}>
+    <View style={[styles.screen, { backgroundColor: theme.colors.background }]} testID="upload">
       <StudioAppBar />
-      <Placeholder what="Upload" />
+      <View style={styles.column}>
+        <Text style={styles.current} testID="upload.current_file">
+          {`${tr('sending')} ${state.currentFileName}`}
+        </Text>
+        <View style={styles.gap10} />
+        <StudioProgressBar progress={state.progress} />
+        <View style={styles.gap30} />
+        <Text style={styles.count} testID="upload.sent_count">
+          {`${tr('sent')} ${state.sentCount}/${pickedFiles.length}.`}
+        </Text>
+        <View style={styles.gap20} />
+      </View>
+      <View style={styles.cancelArea}>
+        <Button
+          mode="text"
+          textColor={theme.colors.tertiary}
+          labelStyle={styles.cancelLabel}
+          onPress={cancel}
+          testID="upload.cancel"
+        >
+          {tr('cancel')}
+        </Button>
+      </View>
     </View>
   );
 }
+
+function runView(
+  ports: AppPorts,
+  mounted: React.RefObject<boolean>,
+  setState: React.Dispatch<React.SetStateAction<RunState>>,
+): UploadRunView {
+  const releaseKeepAwake = () => ports.keepAwake.release(KEEP_AWAKE_TAG);
+  const openDialog = (dialog: Omit<MessageDialogParams, 'closeId'>, afterClose: () => void) => {
+    const closeId = registerAfterClose(() => {
+      releaseKeepAwake();
+      afterClose();
+    });
+    pushRoute(DIALOG_ROUTES.message, { ...dialog, closeId });
+  };
+  return {
+    isMounted: () => mounted.current,
+    setCurrentFileName: (currentFileName) => setState((s) => ({ ...s, currentFileName })),
+    setProgress: (progress) => setState((s) => ({ ...s, progress })),
+    setSentCount: (sentCount) => setState((s) => ({ ...s, sentCount })),
+    showFilesSentDialog: () =>
+      openDialog({ titleKey: 'done', bodyKey: 'all_files_sent', okAction: 'returnHome' }, returnHome),
+    // Closing the dialog uncovers this screen; closing it in turn shows the overview again.
+    showSendingFailedDialog: () =>
+      openDialog({ titleKey: 'failed', bodyKey: 'sending_failed', okAction: 'close' }, popTopRoute),
+    showNoInternetConnectionDialog: () =>
+      openDialog({ titleKey: 'connection_failure', bodyKey: 'connection_failure_desc', okAction: 'close' }, popTopRoute),
+    releaseKeepAwake,
+  };
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  column: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  current: { fontSize: 18, textAlign: 'center' },
+  count: { fontSize: 15 },
+  gap10: { height: 10 },
+  gap30: { height: 30 },
+  gap20: { height: 20 },
+  cancelArea: { position: 'absolute', left: 50, right: 50, bottom: 50, alignItems: 'center' },
+  cancelLabel: { fontSize: 17 },
+});

@@ -4,6 +4,8 @@ import type { DevLogPort } from './dev_log/types';
 import { keepAwake } from './keep_awake';
 import type { KeepAwakePort } from './keep_awake/types';
 import { orientation } from './orientation';
+import { sshPort } from './ssh';
+import type { SshPort } from './ssh/types';
 import type { OrientationPort } from './orientation/types';
 import { urlOpener } from './url_opener';
 import type { UrlOpenerPort } from './url_opener/types';
@@ -13,6 +15,7 @@ export interface AppPorts {
   devLog: DevLogPort;
   keepAwake: KeepAwakePort;
   orientation: OrientationPort;
+  ssh: SshPort;
   urlOpener: UrlOpenerPort;
 }
 
@@ -20,6 +23,7 @@ export const defaultPorts: AppPorts = {
   devLog,
   keepAwake,
   orientation,
+  ssh: sshPort,
   urlOpener,
 };
 
