@@ -159,6 +159,7 @@ export class Box {
           errors.push(error);
         }
       };
+      if (this.tailDirty) await step(() => this.file?.truncate(this.writeOffset));
       await step(() => this.file?.close());
       this.file = null;
       // Removed while still held, so no other process can lock the file just before it goes.
@@ -192,33 +193,21 @@ export class Box {
   }
 
   /**
-   * Appends the frames of one write. The returned promise settles with the
-   * append itself; a compaction it triggers runs in the same turn of the
-   * queue, so later writes wait for it, but its outcome is not this write's.
+   * Appends the frames of one write, then compacts when due. The promise
+   * rejects when the append fails; a failed compaction leaves the write done
+   * and is logged, since the box file still holds everything.
    */
   private append(changes: Change[]): Promise<void> {
-    let settle!: (error?: unknown) => void;
-    const appended = new Promise<void>((resolve, reject) => {
-      settle = (error) => (error === undefined ? resolve() : reject(error));
-    });
-    this.enqueue(async () => {
+    return this.enqueue(async () => {
+      await this.writeFrames(changes);
+      if (!this.shouldCompact()) return;
       try {
-        await this.writeFrames(changes);
+        await this.compactNow();
       } catch (error) {
-        settle(error);
-        return;
-      }
-      settle();
-      if (this.shouldCompact()) {
-        try {
-          await this.compactNow();
-        } catch (error) {
-          const message = error instanceof Error ? error.message : String(error);
-          this.log(message.startsWith(COMPACTION_FAILED) ? message : COMPACTION_FAILED + message);
-        }
+        const message = error instanceof Error ? error.message : String(error);
+        this.log(message.startsWith(COMPACTION_FAILED) ? message : COMPACTION_FAILED + message);
       }
     });
-    return appended;
   }
 
   private async writeFrames(changes: Change[]): Promise<void> {

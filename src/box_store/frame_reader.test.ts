@@ -1,0 +1,95 @@
+import { crc32 } from './crc32';
+import { FrameDecodeError, replayFrames } from './frame_reader';
+import { framesOf, fromHex } from './testing/box_files';
+
+/** A frame around `body` (key and value bytes) with a right length and checksum. */
+function frame(body: string): Uint8Array {
+  const inner = fromHex(body);
+  const out = new Uint8Array(inner.length + 8);
+  const view = new DataView(out.buffer);
+  view.setUint32(0, out.length, true);
+  out.set(inner, 4);
+  view.setUint32(out.length - 4, crc32(out, 0, out.length - 4), true);
+  return out;
+}
+
+function concat(...parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
+describe('replayFrames', () => {
+  it('gives the later value of a key written twice and counts one obsolete frame', () => {
+    const { bytes } = framesOf([
+      ['a', '1'],
+      ['b', '2'],
+      ['a', '3'],
+    ]);
+    const replay = replayFrames(bytes);
+    expect([...replay.entries].map(([k, e]) => [k, e.value])).toEqual([
+      ['a', '3'],
+      ['b', '2'],
+    ]);
+    expect(replay.obsoleteCount).toBe(1);
+    expect(replay.damaged).toBe(false);
+  });
+
+  it('applies removal frames, counting only those that removed something', () => {
+    const { bytes, starts } = framesOf([
+      ['a', '1'],
+      [7, '2'],
+      ['a', undefined],
+      ['absent', undefined],
+    ]);
+    const replay = replayFrames(bytes);
+    expect([...replay.entries.keys()]).toEqual([7]);
+    expect(replay.entries.get(7)).toEqual({ value: '2', offset: starts[1], length: starts[2]! - starts[1]! });
+    expect(replay.obsoleteCount).toBe(1);
+  });
+
+  it.each<[string, Uint8Array]>([
+    ['a length of 7', fromHex('07000000 01 01 61 00 00 00 00')],
+    ['a length past the end of the file', concat(fromHex('e8030000'), frame('0101 61 00'))],
+    ['a wrong checksum', frame('0101 61 00').map((b, i, all) => (i === all.length - 1 ? b ^ 1 : b))],
+  ])('stops at a bad frame: %s', (_case, bad) => {
+    const good = framesOf([['k', 'v']]).bytes;
+    const replay = replayFrames(concat(good, bad, good));
+    expect(replay.damaged).toBe(true);
+    expect(replay.goodLength).toBe(good.length);
+    expect([...replay.entries.keys()]).toEqual(['k']);
+  });
+
+  it('stops at a tail of fewer than 4 bytes', () => {
+    const good = framesOf([['k', 'v']]).bytes;
+    expect(replayFrames(concat(good, fromHex('0900 00')))).toMatchObject({ damaged: true, goodLength: good.length });
+  });
+
+  it.each([
+    ['a key type of 2', '02 00000000', 'Unsupported key type. Frame might be corrupted.'],
+    ['a value type of 13', '0101 61 0d', 'Cannot read, unknown typeId: 13. Did you forget to register an adapter?'],
+    ['a value type of 15', '0101 61 0f', 'Cannot read, unknown typeId: 15. Did you forget to register an adapter?'],
+    ['a key that is not UTF-8', '0102 c328 00', 'Text in frame is not valid UTF-8.'],
+    ['a text value running past the checksum', '0101 61 04 05000000 6162', 'Frame data runs past its checksum.'],
+    ['no key at all (length 8)', '', 'Frame data runs past its checksum.'],
+    ['a list count beyond the frame', '0101 61 06 ffffffff', 'Frame data runs past its checksum.'],
+    ['an int that is not finite', '0101 61 01 000000000000f07f', 'Whole number in frame is not finite.'],
+    ['a bigint that is not decimal', '0101 61 11 02 3178', 'Big integer in frame is not a decimal number.'],
+    ['a date out of range', '0101 61 10 000000000000f07f', 'Date in frame is out of range.'],
+  ])('fails on a frame with a right checksum and %s', (_case, body, message) => {
+    const good = framesOf([['k', 'v']]).bytes;
+    let error: unknown;
+    try {
+      replayFrames(concat(good, frame(body)));
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(FrameDecodeError);
+    expect((error as FrameDecodeError).message).toBe(message);
+    expect((error as FrameDecodeError).frameOffset).toBe(good.length);
+  });
+});
