@@ -5,6 +5,8 @@ import { keepAwake } from './keep_awake';
 import type { KeepAwakePort } from './keep_awake/types';
 import { orientation } from './orientation';
 import type { OrientationPort } from './orientation/types';
+import { picker } from './picker';
+import type { PickerPort } from './picker/types';
 import { urlOpener } from './url_opener';
 import type { UrlOpenerPort } from './url_opener/types';
 
@@ -13,6 +15,7 @@ export interface AppPorts {
   devLog: DevLogPort;
   keepAwake: KeepAwakePort;
   orientation: OrientationPort;
+  picker: PickerPort;
   urlOpener: UrlOpenerPort;
 }
 
@@ -20,6 +23,7 @@ export const defaultPorts: AppPorts = {
   devLog,
   keepAwake,
   orientation,
+  picker,
   urlOpener,
 };
 
