@@ -26,7 +26,7 @@ export function getImage(file: PickedFileRecord): React.ReactElement<{ name: Ico
 export function PickedFile({ file }: { file: PickedFileRecord }) {
   const theme = useAppTheme();
   return (
-    <View style={[styles.card, { backgroundColor: theme.colors.surface }]} testID="picked_file">
+    <View style={[styles.card, { backgroundColor: theme.app.pickedFileCard }]} testID="picked_file">
       <View style={styles.row}>
         <View style={[styles.iconBox, { backgroundColor: theme.app.fileIconBox }]}>{getImage(file)}</View>
         <Text style={[styles.title, { color: theme.colors.onSurface }]} testID="picked_file.name">
