@@ -26,8 +26,6 @@ const NOT_YET_USED: Readonly<Record<string, string>> = {
   home_page: 'drawer', language: 'drawer', language_changed: 'drawer', link_open_failed: 'drawer',
   manual_first: 'how-to dialog', manual_second: 'how-to dialog', manual_third: 'how-to dialog',
   manual_title: 'how-to dialog', video: 'contact screen',
-  photo: 'category panel', movie: 'category panel', document: 'category panel', other: 'category panel',
-  no_permission: 'category panel', chosen_files: 'overview', send: 'overview',
   sending: 'upload screen', sent: 'upload screen', cancel: 'upload screen',
 };
 

@@ -1,17 +1,75 @@
 import React from 'react';
-import { View } from 'react-native';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
+import { TouchableRipple } from 'react-native-paper';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import type { ParamList, ROUTES } from '../navigation/routes';
-import { Placeholder } from '../widgets/placeholder';
+import { tr, trPlural } from '../localization/localization';
+import type { PickedFileRecord } from '../models/picked_file_record';
+import { ROUTES, type ParamList } from '../navigation/routes';
+import { pushRoute } from '../navigation/stack';
+import { useLanguageController } from '../providers/app_objects';
+import { elevationShadow } from '../themes/elevation';
+import { useAppTheme } from '../themes/light_theme';
+import { PickedFile } from '../widgets/picked_file';
 import { StudioAppBar } from '../widgets/studio_app_bar';
 
 type Props = NativeStackScreenProps<ParamList, typeof ROUTES.pickedFilesOverview>;
 
-export function PickedFilesOverviewScreen(_props: Props) {
+// Room below the last row so that it can scroll clear of the send button.
+const SEND_BUTTON_CLEARANCE = 56 + 16 + 8;
+
+/** The picked files before sending: how many, one row each, and the send button. */
+export function PickedFilesOverviewScreen({ route }: Props) {
+  useLanguageController();
+  const theme = useAppTheme();
+  const files = route.params.argument[0];
+  const send = () => pushRoute(ROUTES.uploadingFilesPage, { argument: [files] });
   return (
-    <View style={{ flex: 1 }}>
+    <View style={[styles.screen, { backgroundColor: theme.colors.background }]} testID="picked_files_overview">
       <StudioAppBar />
-      <Placeholder what="Picked files" />
+      <View style={styles.body}>
+        <Text style={[styles.count, { color: theme.colors.onSurface }]} testID="picked_files_overview.count">
+          {trPlural('chosen_files', files.length, [String(files.length)])}
+        </Text>
+        <View style={styles.gap} />
+        <FlatList
+          style={styles.list}
+          contentContainerStyle={{ paddingBottom: SEND_BUTTON_CLEARANCE }}
+          data={files}
+          // Two files may share a name; the position tells the rows apart.
+          keyExtractor={(_file: PickedFileRecord, index) => String(index)}
+          renderItem={({ item }) => <PickedFile file={item} />}
+        />
+      </View>
+      <View style={styles.sendArea} pointerEvents="box-none">
+        <View style={[styles.sendButton, { backgroundColor: theme.app.brandOrange }]}>
+          <TouchableRipple
+            onPress={send}
+            style={styles.sendRipple}
+            rippleColor={theme.app.onBrand}
+            accessibilityRole="button"
+            testID="picked_files_overview.send"
+          >
+            <View style={styles.sendContent}>
+              <MaterialCommunityIcons name="upload" size={24} color={theme.app.onBrand} />
+              <Text style={[styles.sendLabel, { color: theme.app.onBrand }]}>{tr('send')}</Text>
+            </View>
+          </TouchableRipple>
+        </View>
+      </View>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  body: { flex: 1, padding: 20 },
+  count: { fontSize: 20, fontWeight: '500', textAlign: 'center' },
+  gap: { height: 10 },
+  list: { flex: 1 },
+  sendArea: { position: 'absolute', left: 0, right: 0, bottom: 16, alignItems: 'center' },
+  sendButton: { borderRadius: 16, ...elevationShadow(6) },
+  sendRipple: { borderRadius: 16, overflow: 'hidden' },
+  sendContent: { height: 56, flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 20, columnGap: 8 },
+  sendLabel: { fontSize: 22 },
+});

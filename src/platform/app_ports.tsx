@@ -7,6 +7,8 @@ import { orientation } from './orientation';
 import { sshPort } from './ssh';
 import type { SshPort } from './ssh/types';
 import type { OrientationPort } from './orientation/types';
+import { picker } from './picker';
+import type { PickerPort } from './picker/types';
 import { urlOpener } from './url_opener';
 import type { UrlOpenerPort } from './url_opener/types';
 
@@ -15,6 +17,7 @@ export interface AppPorts {
   devLog: DevLogPort;
   keepAwake: KeepAwakePort;
   orientation: OrientationPort;
+  picker: PickerPort;
   ssh: SshPort;
   urlOpener: UrlOpenerPort;
 }
@@ -23,6 +26,7 @@ export const defaultPorts: AppPorts = {
   devLog,
   keepAwake,
   orientation,
+  picker,
   ssh: sshPort,
   urlOpener,
 };

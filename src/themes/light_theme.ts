@@ -17,6 +17,8 @@ const appColors = {
   progressFill: '#EF6309',
   fileIcon: '#444444',
   fileIconBox: '#E5E5E5',
+  // Lighter than the icon box, so that the box stands out on the row.
+  pickedFileCard: '#FFFFFF',
   drawerHeader: '#444444',
   drawerHeaderText: '#FFFFFF',
   linkText: '#333333',

@@ -1,0 +1,47 @@
+import type { DocumentPickerOptions, DocumentPickerResult } from 'expo-document-picker';
+import type { PickedFileRecord, SubmissionList } from '../../models/picked_file_record';
+import { keepFile } from './file_registry';
+import { runReportingStatus } from './run_reporting_status';
+import type { PickerPort, PickRequest } from './types';
+
+type GetDocumentAsync = (options: DocumentPickerOptions) => Promise<DocumentPickerResult>;
+
+/**
+ * The browser's file dialog. Each chosen `File` is kept in the registry and the
+ * record's `path` names it there: the bytes stay on disk until the upload
+ * streams them. Files are handed on as chosen; nothing is re-encoded.
+ */
+export function createWebPicker(getDocumentAsync: GetDocumentAsync) {
+  return {
+    pickFiles: (request: PickRequest) =>
+      runReportingStatus(request, async () =>
+        recordsFromBrowser(
+          await getDocumentAsync({ type: acceptedTypes(request), multiple: request.allowMultiple, base64: false }),
+        ),
+      ),
+  } satisfies PickerPort;
+}
+
+/** The file input's `accept` list: MIME wildcards, or extensions with their ".". */
+export function acceptedTypes(request: PickRequest): string[] {
+  switch (request.filter) {
+    case 'image':
+      return ['image/*'];
+    case 'video':
+      return ['video/*'];
+    case 'any':
+      return ['*/*'];
+    case 'extensions':
+      return (request.allowedExtensions ?? []).map((extension) => `.${extension}`);
+  }
+}
+
+function recordsFromBrowser(result: DocumentPickerResult): SubmissionList | null {
+  if (result.canceled) return null;
+  return result.assets.map((asset): PickedFileRecord => {
+    if (!asset.file) return { name: asset.name, path: asset.uri, size: asset.size ?? null, identifier: null };
+    // The kept File is what the upload reads; the object URL made for it is not needed.
+    if (asset.uri.startsWith('blob:')) URL.revokeObjectURL(asset.uri);
+    return { name: asset.name, path: keepFile(asset.file), size: asset.size ?? asset.file.size, identifier: null };
+  });
+}
