@@ -10,7 +10,7 @@ type RouteWithParams = {
 }[keyof ParamList];
 
 // A pop of the only route cannot empty the stack; the next push takes its place instead.
-let rootPopped = false;
+let poppedRootKey: string | null = null;
 
 function routes() {
   return navigationRef.getRootState()?.routes ?? [];
@@ -18,27 +18,25 @@ function routes() {
 
 /** Pushes a new route on top, whatever is there. */
 export function pushRoute(...[name, params]: RouteWithParams): void {
-  if (rootPopped && routes().length === 1) {
-    rootPopped = false;
-    navigationRef.dispatch(StackActions.replace(name, params));
-    return;
-  }
-  rootPopped = false;
-  navigationRef.dispatch(StackActions.push(name, params));
+  const current = routes();
+  const replacesPopped = current.length === 1 && current[0]?.key === poppedRootKey;
+  poppedRootKey = null;
+  navigationRef.dispatch(replacesPopped ? StackActions.replace(name, params) : StackActions.push(name, params));
 }
 
 /** Removes the topmost route, whatever it is. */
 export function popTopRoute(): void {
-  if (routes().length > 1) {
+  const current = routes();
+  if (current.length > 1) {
     navigationRef.dispatch(StackActions.pop());
   } else {
-    rootPopped = true;
+    poppedRootKey = current[0]?.key ?? null;
   }
 }
 
 /** Replaces the topmost route by a new one. */
 export function replaceTopRoute(...[name, params]: RouteWithParams): void {
-  rootPopped = false;
+  poppedRootKey = null;
   navigationRef.dispatch(StackActions.replace(name, params));
 }
 

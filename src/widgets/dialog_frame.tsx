@@ -1,5 +1,6 @@
 import React, { useEffect } from 'react';
 import { Platform, Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
+import { useIsFocused } from '@react-navigation/native';
 import { popTopRoute } from '../navigation/stack';
 import { useAppTheme } from '../themes/light_theme';
 
@@ -16,14 +17,16 @@ interface Props {
  */
 export function DialogFrame({ children, style, testID }: Props) {
   const theme = useAppTheme();
+  // Only the dialog on top answers Escape; one left under another route stays put.
+  const focused = useIsFocused();
   useEffect(() => {
-    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+    if (!focused || Platform.OS !== 'web' || typeof document === 'undefined') return;
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape') popTopRoute();
     };
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);
-  }, []);
+  }, [focused]);
   return (
     <View style={styles.root} testID={testID}>
       <Pressable
