@@ -22,10 +22,6 @@ const placeholders = (text: string) => text.split('{}').length - 1;
 
 // Keys whose screens have not landed yet; each entry leaves with its screen.
 const NOT_YET_USED: Readonly<Record<string, string>> = {
-  about_app: 'drawer', about_app_desc: 'about screen', contact: 'drawer and contact screen',
-  home_page: 'drawer', language: 'drawer', language_changed: 'drawer', link_open_failed: 'drawer',
-  manual_first: 'how-to dialog', manual_second: 'how-to dialog', manual_third: 'how-to dialog',
-  manual_title: 'how-to dialog', video: 'contact screen',
   photo: 'category panel', movie: 'category panel', document: 'category panel', other: 'category panel',
   no_permission: 'category panel', chosen_files: 'overview', send: 'overview',
   sending: 'upload screen', sent: 'upload screen', cancel: 'upload screen',
