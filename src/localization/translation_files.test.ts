@@ -20,14 +20,6 @@ const files = { 'pl-PL': flatten(pl), 'en-GB': flatten(en), 'uk-UA': flatten(uk)
 const base = files['pl-PL'];
 const placeholders = (text: string) => text.split('{}').length - 1;
 
-// Keys whose screens have not landed yet; each entry leaves with its screen.
-const NOT_YET_USED: Readonly<Record<string, string>> = {
-  about_app: 'drawer', about_app_desc: 'about screen', contact: 'drawer and contact screen',
-  home_page: 'drawer', language: 'drawer', language_changed: 'drawer', link_open_failed: 'drawer',
-  manual_first: 'how-to dialog', manual_second: 'how-to dialog', manual_third: 'how-to dialog',
-  manual_title: 'how-to dialog', video: 'contact screen',
-  sending: 'upload screen', sent: 'upload screen', cancel: 'upload screen',
-};
 
 describe('translation files', () => {
   it.each(Object.entries(files))('%s has exactly the base keys, no empty text, the same placeholders', (_tag, table) => {
@@ -50,7 +42,7 @@ describe('translation files', () => {
     walk(path.join(__dirname, '..'));
     const code = sources.join('\n');
     const topLevel = Object.keys(pl);
-    const unused = topLevel.filter((key) => !code.includes(`'${key}'`) && !(key in NOT_YET_USED));
+    const unused = topLevel.filter((key) => !code.includes(`'${key}'`));
     expect(unused).toEqual([]);
     // Calls with a literal key must name a key of the table.
     const used = [...code.matchAll(/\btr(?:Plural)?\('([a-z_.]+)'/g)].map((m) => m[1]!);

@@ -1,17 +1,32 @@
 import React from 'react';
-import { View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { tr } from '../localization/localization';
 import type { ParamList, ROUTES } from '../navigation/routes';
-import { Placeholder } from '../widgets/placeholder';
+import { useLanguageController } from '../providers/app_objects';
+import { useAppTheme } from '../themes/light_theme';
 import { StudioAppBar } from '../widgets/studio_app_bar';
 
 type Props = NativeStackScreenProps<ParamList, typeof ROUTES.aboutApp>;
 
+/** One justified paragraph about the app; a text longer than the screen is cut, not scrolled. */
 export function AboutAppPage(_props: Props) {
+  useLanguageController();
+  const theme = useAppTheme();
   return (
-    <View style={{ flex: 1 }}>
+    <View style={[styles.screen, { backgroundColor: theme.colors.background }]} testID="about_app">
       <StudioAppBar />
-      <Placeholder what="About" />
+      <View style={styles.body}>
+        <Text style={[styles.description, { color: theme.colors.onSurface }]} testID="about_app.desc">
+          {tr('about_app_desc')}
+        </Text>
+      </View>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  body: { flex: 1, padding: 30, overflow: 'hidden' },
+  description: { fontSize: 18, textAlign: 'justify' },
+});

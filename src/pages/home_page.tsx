@@ -36,6 +36,7 @@ export function MainPage(_props: Props) {
         drawerType="front"
         swipeEdgeWidth={32}
         drawerStyle={[styles.drawer, { backgroundColor: theme.colors.background }]}
+        overlayStyle={{ backgroundColor: theme.app.dialogBarrier }}
         renderDrawerContent={() => <StudioDrawer />}
       >
         <View style={[styles.screen, { backgroundColor: theme.colors.background }]} testID="home">

@@ -1,11 +1,10 @@
 import React from 'react';
-import { DialogFrame } from '../../widgets/dialog_frame';
-import { Placeholder } from '../../widgets/placeholder';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import type { DIALOG_ROUTES, ParamList } from '../../navigation/routes';
+import { ManualDialog } from '../../widgets/manual/manual_dialog';
 
-export function ManualDialogRoute() {
-  return (
-    <DialogFrame testID="manual_dialog">
-      <Placeholder what="How-to" />
-    </DialogFrame>
-  );
+type Props = NativeStackScreenProps<ParamList, typeof DIALOG_ROUTES.manual>;
+
+export function ManualDialogRoute(_props: Props) {
+  return <ManualDialog />;
 }

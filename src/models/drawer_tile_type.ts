@@ -1,0 +1,26 @@
+import { ROUTES } from '../navigation/routes';
+
+/** The drawer's navigation rows, in the order they are listed. */
+export const DrawerTileType = {
+  homePage: 'homePage',
+  aboutApp: 'aboutApp',
+  contact: 'contact',
+} as const;
+
+export type DrawerTileType = (typeof DrawerTileType)[keyof typeof DrawerTileType];
+
+export const DRAWER_TILE_TYPES: readonly DrawerTileType[] = Object.values(DrawerTileType);
+
+/** The translation key of each row's title. */
+export const DRAWER_TILE_TITLE_KEYS = {
+  homePage: 'home_page',
+  aboutApp: 'about_app',
+  contact: 'contact',
+} as const satisfies Record<DrawerTileType, string>;
+
+/** The route each row pushes; the home row pushes a further home screen. */
+export const DRAWER_TILE_ROUTES = {
+  homePage: ROUTES.home,
+  aboutApp: ROUTES.aboutApp,
+  contact: ROUTES.contactPage,
+} as const satisfies Record<DrawerTileType, string>;

@@ -1,0 +1,23 @@
+import React from 'react';
+import { List } from 'react-native-paper';
+import { tr } from '../../localization/localization';
+import { DRAWER_TILE_ROUTES, DRAWER_TILE_TITLE_KEYS, type DrawerTileType } from '../../models/drawer_tile_type';
+import { pushRoute } from '../../navigation/stack';
+import { useLanguageController } from '../../providers/app_objects';
+import { useDrawerControl } from './drawer_control';
+
+interface Props {
+  tileType: DrawerTileType;
+}
+
+/** One navigation row: closes the drawer, then pushes its screen (home included, on top of this one). */
+export function DrawerListTile({ tileType }: Props) {
+  useLanguageController();
+  const { closeDrawer } = useDrawerControl();
+  const title = tr(DRAWER_TILE_TITLE_KEYS[tileType]);
+  const onPress = () => {
+    closeDrawer();
+    pushRoute(DRAWER_TILE_ROUTES[tileType]);
+  };
+  return <List.Item title={title} onPress={onPress} testID={`drawer.tile.${tileType}`} />;
+}
