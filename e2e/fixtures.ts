@@ -15,3 +15,21 @@ export const test = base.extend<{ app: Page }>({
 export async function shownCode(page: Page): Promise<string> {
   return (await page.getByTestId('your_code.code').last().textContent()) ?? '';
 }
+
+/** Size of a box file in the page's private storage; null when there is none. */
+export function boxFileSize(page: Page, name: string): Promise<number | null> {
+  return page.evaluate(async (fileName) => {
+    try {
+      const root = await navigator.storage.getDirectory();
+      const documents = await root.getDirectoryHandle('documents');
+      return (await (await documents.getFileHandle(fileName)).getFile()).size;
+    } catch {
+      return null;
+    }
+  }, name);
+}
+
+/** Waits until a box file holds at least `bytes` bytes. */
+export async function waitForBoxFile(page: Page, name: string, bytes: number): Promise<void> {
+  await expect.poll(async () => (await boxFileSize(page, name)) ?? 0).toBeGreaterThanOrEqual(bytes);
+}

@@ -1,4 +1,4 @@
-import { expect, shownCode, test } from './fixtures';
+import { boxFileSize, expect, shownCode, test, waitForBoxFile } from './fixtures';
 
 const CAPTIONS = {
   'pl-PL': { user_code: 'Twój kod', send_to_studio: 'Wyślij pliki do studia' },
@@ -23,6 +23,10 @@ for (const [locale, texts] of Object.entries(CAPTIONS)) {
 test('the code survives a reload: the box file persisted', async ({ app }) => {
   const first = await shownCode(app);
   expect(first).toMatch(/^\d{5}$/);
+  // The code is written without waiting; the frame of "code" = 5 digits is 24 bytes.
+  await waitForBoxFile(app, 'user_code_data.box', 24);
   await app.reload();
   await expect(app.getByTestId('your_code.code')).toHaveText(first);
+  // The language box is opened at every start and never written.
+  expect(await boxFileSize(app, 'language_settings.box')).toBe(0);
 });
