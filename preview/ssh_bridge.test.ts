@@ -1,0 +1,236 @@
+import { openAsBlob } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+
+import WebSocket from 'ws';
+
+import { SshEventStream } from '../src/platform/ssh/event_stream';
+import { createWebSshPort, type PickedBlob, type SocketLike } from '../src/platform/ssh/index.web';
+import { sendFiles } from '../src/upload/upload_run';
+import { startStudioServer, type StudioServer } from './studio_server/studio_server';
+import { startPreviewStandIn, type PreviewStandIn } from './testing/preview_stand_in';
+import { freshUserCode } from './testing/test_servers';
+import { RecordingView, TEST_DAY, TEST_DAY_TEXT, namesIn, randomFile, sha256OfFile } from './testing/upload_helpers';
+
+jest.setTimeout(60_000);
+
+const MiB = 1024 * 1024;
+let dir: string;
+let studio: StudioServer;
+let companion: PreviewStandIn;
+let picked: Map<string, PickedBlob>;
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'ssh-bridge-'));
+  studio = await startStudioServer({ dir: path.join(dir, 'studio'), port: 0 });
+  companion = await startPreviewStandIn(
+    { host: studio.host, port: studio.port, user: studio.user, password: studio.password, hostKeyFingerprint: studio.fingerprint },
+  );
+});
+
+afterAll(async () => {
+  await companion?.close();
+  await studio?.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** The web adapter as a page served by the companion would run it; `seen` gets every message it receives. */
+function browserPort(seen: string[] = []) {
+  picked = new Map();
+  const port = createWebSshPort({
+    companion: () => ({ origin: companion.origin, token: companion.token }),
+    openSocket: (url) => {
+      const socket = new WebSocket(url, { origin: companion.origin });
+      socket.on('message', (data) => seen.push(data.toString()));
+      return socket as unknown as SocketLike;
+    },
+    fetch: (url, init) => postBlob(url, init.body, { ...init.headers, Origin: companion.origin }),
+    getFile: (key) => picked.get(key),
+    events: new SshEventStream(),
+  });
+  return port;
+}
+
+/**
+ * What the browser's fetch does with a File body: streams it from disk with
+ * its length, adding the page's Origin. (jest's global fetch is React
+ * Native's polyfill, so the test does it by hand.)
+ */
+function postBlob(url: string, body: Blob, headers: Record<string, string>): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method: 'POST', headers: { ...headers, 'Content-Length': String(body.size) } });
+    req.on('response', (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('error', reject);
+    Readable.fromWeb(body.stream() as import('node:stream/web').ReadableStream).on('error', reject).pipe(req);
+  });
+}
+
+/** Keeps a file like the web picker does: a Blob backed by the file on disk, under a path-like key. */
+async function pick(file: string, name: string): Promise<string> {
+  const blob = await openAsBlob(file);
+  Object.defineProperty(blob, 'name', { value: name });
+  const key = `webfile:${picked.size}`;
+  picked.set(key, blob as PickedBlob);
+  return key;
+}
+
+async function run(port: ReturnType<typeof browserPort>, code: string, files: { name: string; path: string }[], view = new RecordingView()) {
+  const log: string[] = [];
+  const client = port.createClient();
+  await sendFiles(
+    { client, userCode: () => code, now: () => TEST_DAY, devLog: (entry) => log.push(entry), reportError: (e) => log.push(String(e)) },
+    files,
+    view,
+  );
+  return { view, log, client };
+}
+
+describe('the web SSH adapter through the companion', () => {
+  it('streams picked files into the order folder with progress, never seeing the password', async () => {
+    const seen: string[] = [];
+    const port = browserPort(seen);
+    const code = freshUserCode();
+    const digest = await randomFile(path.join(dir, 'clip.mp4'), 20 * MiB);
+    const files = [
+      { name: 'clip.mp4', path: await pick(path.join(dir, 'clip.mp4'), 'clip.mp4') },
+      { name: '../clip.mp4', path: await pick(path.join(dir, 'clip.mp4'), '../clip.mp4') },
+      { name: 'clip.mp4', path: await pick(path.join(dir, 'clip.mp4'), 'clip.mp4') },
+    ];
+
+    const { view, log } = await run(port, code, files);
+
+    expect(log).toEqual([]);
+    expect(view.dialogs).toEqual(['all-sent']);
+    expect(view.sentCount).toBe(3);
+    const folder = path.join(studio.dir, 'zlecenia', code, TEST_DAY_TEXT);
+    expect(await namesIn(folder)).toEqual(['.._clip.mp4', 'clip (2).mp4', 'clip.mp4']);
+    for (const name of await namesIn(folder)) expect(await sha256OfFile(path.join(folder, name))).toBe(digest);
+    const reported = view.progress.filter((percent) => percent > 0 && percent < 100);
+    expect(reported.length).toBeGreaterThan(10);
+    expect(seen.join('\n')).not.toContain(studio.password);
+  });
+
+  it('cancel mid-file stops the transfer and leaves nothing behind', async () => {
+    const port = browserPort();
+    const code = freshUserCode();
+    await randomFile(path.join(dir, 'big.bin'), 64 * MiB);
+    const view = new RecordingView();
+    let cancel = () => undefined as void;
+    view.onProgress = (percent) => {
+      if (percent >= 5 && percent < 100 && view.mounted) {
+        cancel();
+        view.mounted = false;
+      }
+    };
+    const client = port.createClient();
+    cancel = () => client.sftpCancelUpload();
+    const log: string[] = [];
+    await sendFiles(
+      { client, userCode: () => code, now: () => TEST_DAY, devLog: (entry) => log.push(entry) },
+      [{ name: 'big.bin', path: await pick(path.join(dir, 'big.bin'), 'big.bin') }],
+      view,
+    );
+    expect(log.map((entry) => /Error code: (.*)/.exec(entry)?.[1])).toEqual(['upload_cancelled']);
+    expect(view.dialogs).toEqual([]);
+    expect(await namesIn(path.join(studio.dir, 'zlecenia', code, TEST_DAY_TEXT))).toEqual([]);
+  });
+
+  it('reports a companion that is not there as a connection failure', async () => {
+    const port = createWebSshPort({
+      companion: () => ({ origin: 'http://127.0.0.1:1', token: 'x' }),
+      openSocket: (url) => new WebSocket(url) as unknown as SocketLike,
+      fetch: () => Promise.reject(new Error('unreachable')),
+      getFile: () => undefined,
+      events: new SshEventStream(),
+    });
+    const { view, log } = await run(port, freshUserCode(), []);
+    expect(log.map((entry) => /Error code: (.*)/.exec(entry)?.[1])).toEqual(['connection_failure']);
+    expect(view.dialogs).toEqual(['no-connection']);
+  });
+});
+
+describe('the companion refuses what is not its own page', () => {
+  const host = () => new URL(companion.origin).host;
+
+  function raw(
+    method: string,
+    pathAndQuery: string,
+    headers: Record<string, string>,
+    upgrade = false,
+  ): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const req = http.request(`${companion.origin}${pathAndQuery}`, {
+        method,
+        headers: upgrade
+          ? { Connection: 'Upgrade', Upgrade: 'websocket', 'Sec-WebSocket-Version': '13', 'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==', ...headers }
+          : headers,
+      });
+      req.on('response', (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('upgrade', (res, socket) => {
+        socket.destroy();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      req.end(method === 'POST' ? 'bytes' : undefined);
+    });
+  }
+
+  const token = () => encodeURIComponent(companion.token);
+  const uploadPath = (query: string) =>
+    `/upload/11111111-1111-4111-8111-111111111111/22222222-2222-4222-8222-222222222222${query}`;
+
+  it.each([
+    ['a socket from another origin', () => raw('GET', `/ssh?token=${token()}`, { Origin: 'http://evil.example' }, true), 403],
+    ['a socket without an origin', () => raw('GET', `/ssh?token=${token()}`, {}, true), 403],
+    ['a socket without the token', () => raw('GET', '/ssh', { Origin: companion.origin }, true), 403],
+    ['a socket with a wrong token', () => raw('GET', '/ssh?token=nope', { Origin: companion.origin }, true), 403],
+    [
+      'a socket under another host name',
+      () => raw('GET', `/ssh?token=${token()}`, { Origin: companion.origin, Host: `localhost:${new URL(companion.origin).port}` }, true),
+      421,
+    ],
+    ['a socket on another path', () => raw('GET', `/other?token=${token()}`, { Origin: companion.origin }, true), 404],
+    ['a plain request to the socket path', () => raw('GET', '/ssh', {}), 426],
+    ['bytes from another origin', () => raw('POST', uploadPath(`?token=${token()}`), { Origin: 'http://evil.example' }), 403],
+    ['bytes without the token', () => raw('POST', uploadPath(''), { Origin: companion.origin }), 403],
+    ['bytes under another host name', () => raw('POST', uploadPath(`?token=${token()}`), { Origin: companion.origin, Host: 'evil.example' }), 421],
+    ['a GET of the upload route', () => raw('GET', uploadPath(`?token=${token()}`), { Origin: companion.origin }), 405],
+    ['bytes for a malformed upload path', () => raw('POST', `/upload/x/y?token=${token()}`, { Origin: companion.origin }), 404],
+  ])('%s', async (_case, send, status) => {
+    expect(await send()).toBe(status);
+  });
+
+  it('gives bytes that no upload call claims a short while, then refuses them', async () => {
+    const impatient = await startPreviewStandIn(
+      { host: studio.host, port: studio.port, user: studio.user, password: studio.password, hostKeyFingerprint: studio.fingerprint },
+      { uploadMeetTimeoutMs: 200 },
+    );
+    try {
+      const status = await new Promise<number>((resolve, reject) => {
+        const req = http.request(`${impatient.origin}${uploadPath(`?token=${encodeURIComponent(impatient.token)}`)}`, {
+          method: 'POST',
+          headers: { Origin: impatient.origin },
+        });
+        req.on('response', (res) => resolve(res.statusCode ?? 0));
+        req.on('error', reject);
+        req.end('bytes');
+      });
+      expect(status).toBe(410);
+    } finally {
+      await impatient.close();
+    }
+  });
+
+  it('accepts its own page', async () => {
+    expect(await raw('GET', `/ssh?token=${token()}`, { Origin: companion.origin, Host: host() }, true)).toBe(101);
+  });
+});

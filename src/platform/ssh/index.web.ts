@@ -1,0 +1,220 @@
+import { getKeptFile } from '../picker/file_registry';
+import { PlatformError } from '../platform_error';
+import { newClientId } from './client_id';
+import {
+  SSH_SOCKET_PATH,
+  TOKEN_META_NAME,
+  UPLOAD_PATH_PREFIX,
+  type CompanionMessage,
+  type CompanionMethod,
+  type UploadCallArgs,
+  type WireError,
+} from './companion_protocol';
+import { SshEventStream } from './event_stream';
+import { ProgressRelay } from './progress_relay';
+import { SSH_ERROR, type SftpEntry, type SshClient, type SshPort } from './types';
+
+/** The part of a WebSocket the adapter uses (the browser's, or `ws` in tests). */
+export interface SocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(): void;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+}
+
+/** A picked file as the adapter needs it: a Blob the browser streams from disk, and its name. */
+export type PickedBlob = Blob & { readonly name: string };
+
+export interface WebSshDeps {
+  /** Where the companion is, and the page's token. Asked at the first call, not at load. */
+  companion: () => { origin: string; token: string };
+  openSocket: (url: string) => SocketLike;
+  fetch: (url: string, init: { method: 'POST'; body: Blob; headers: Record<string, string> }) => Promise<unknown>;
+  getFile: (path: string) => PickedBlob | undefined;
+  events: SshEventStream;
+}
+
+const SOCKET_OPEN = 1;
+
+/** The stream all web clients share; the companion's progress events are put on it. */
+export const sshEvents = new SshEventStream();
+
+/**
+ * The SSH port in the browser: calls go to the preview companion over one
+ * WebSocket, and a picked file's bytes go in the body of one POST, which the
+ * browser streams from the File on disk. The server settings stay in the
+ * companion.
+ */
+export function createWebSshPort(deps: WebSshDeps) {
+  const connection = new CompanionConnection(deps);
+  return {
+    createClient: (): SshClient => new WebSshClient(connection, deps),
+  } satisfies SshPort;
+}
+
+class WebSshClient implements SshClient {
+  readonly id = newClientId();
+  private readonly relay: ProgressRelay;
+
+  constructor(
+    private readonly connection: CompanionConnection,
+    private readonly deps: WebSshDeps,
+  ) {
+    this.relay = new ProgressRelay(deps.events, this.id);
+  }
+
+  async connect(): Promise<string | null> {
+    return textOrNull(await this.call('connect'));
+  }
+
+  connectSFTP(): Promise<unknown> {
+    return this.call('connectSFTP');
+  }
+
+  async sftpLs(path: string): Promise<SftpEntry[] | null> {
+    const value = await this.call('sftpLs', path);
+    if (!Array.isArray(value)) return null;
+    return value.filter((entry): entry is SftpEntry => typeof (entry as SftpEntry | null)?.filename === 'string');
+  }
+
+  async sftpMkdir(path: string): Promise<string | null> {
+    return textOrNull(await this.call('sftpMkdir', path));
+  }
+
+  async sftpUpload(localPath: string, remoteFolder: string, onProgress: (percent: number) => void): Promise<string | null> {
+    this.relay.setCallback(onProgress);
+    const file = this.deps.getFile(localPath);
+    if (!file) throw new PlatformError(SSH_ERROR.localFileUnreadable, 'The picked file is no longer available');
+    const { origin, token } = this.deps.companion();
+    const uploadId = newClientId();
+    const args: UploadCallArgs = { uploadId, remoteFolder, name: file.name, size: file.size };
+    const answer = this.call('sftpUpload', args);
+    // The call's answer is what counts; the request only carries the bytes and
+    // fails by design when the companion stops reading (cancel, error).
+    this.deps
+      .fetch(`${origin}${UPLOAD_PATH_PREFIX}${this.id}/${uploadId}?token=${encodeURIComponent(token)}`, {
+        method: 'POST',
+        body: file,
+        headers: { 'Content-Type': 'application/octet-stream' },
+      })
+      .catch(() => undefined);
+    return textOrNull(await answer);
+  }
+
+  sftpCancelUpload(): void {
+    this.call('sftpCancelUpload').catch(() => undefined);
+  }
+
+  async disconnectSFTP(): Promise<void> {
+    this.relay.clearCallback();
+    await this.call('disconnectSFTP');
+  }
+
+  disconnect(): void {
+    this.relay.leave();
+    this.call('disconnect').catch(() => undefined);
+  }
+
+  private call(method: CompanionMethod, ...args: unknown[]): Promise<unknown> {
+    return this.connection.call(this.id, method, args);
+  }
+}
+
+/** The page's one socket to the companion, opened at the first call and again after it closed. */
+class CompanionConnection {
+  private socket: SocketLike | null = null;
+  private opening: Promise<SocketLike> | null = null;
+  private nextCallId = 1;
+  private readonly pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: unknown) => void }>();
+
+  constructor(private readonly deps: WebSshDeps) {}
+
+  async call(clientId: string, method: CompanionMethod, args: unknown[]): Promise<unknown> {
+    const socket = await this.open();
+    const callId = this.nextCallId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(callId, { resolve, reject });
+      socket.send(JSON.stringify({ t: 'call', callId, clientId, method, args }));
+    });
+  }
+
+  private open(): Promise<SocketLike> {
+    if (this.socket && this.socket.readyState === SOCKET_OPEN) return Promise.resolve(this.socket);
+    this.opening ??= new Promise<SocketLike>((resolve, reject) => {
+      let url: string;
+      try {
+        const { origin, token } = this.deps.companion();
+        url = `${origin.replace(/^http/, 'ws')}${SSH_SOCKET_PATH}?token=${encodeURIComponent(token)}`;
+      } catch (error) {
+        this.opening = null;
+        reject(error);
+        return;
+      }
+      const socket = this.deps.openSocket(url);
+      let opened = false;
+      socket.onopen = () => {
+        opened = true;
+        this.socket = socket;
+        this.opening = null;
+        resolve(socket);
+      };
+      socket.onmessage = (event) => this.receive(event.data);
+      socket.onerror = () => undefined;
+      socket.onclose = () => {
+        if (this.socket === socket) this.socket = null;
+        const lost = new PlatformError(SSH_ERROR.connectionFailure, 'Lost the connection to the preview companion');
+        if (!opened) {
+          this.opening = null;
+          reject(new PlatformError(SSH_ERROR.connectionFailure, 'The preview companion cannot be reached'));
+        }
+        for (const call of this.pending.values()) call.reject(lost);
+        this.pending.clear();
+      };
+    });
+    return this.opening;
+  }
+
+  private receive(data: unknown): void {
+    let message: CompanionMessage;
+    try {
+      message = JSON.parse(typeof data === 'string' ? data : String(data)) as CompanionMessage;
+    } catch {
+      return;
+    }
+    if (message.t === 'event') {
+      this.deps.events.emit({ kind: message.kind, id: message.id, value: message.value });
+      return;
+    }
+    const call = this.pending.get(message.callId);
+    if (!call) return;
+    this.pending.delete(message.callId);
+    if (message.t === 'result') call.resolve(message.value);
+    else call.reject(fromWire(message.error));
+  }
+}
+
+function fromWire(error: WireError): PlatformError {
+  return new PlatformError(error.code, error.message, error.details, error.stacktrace);
+}
+
+function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+/** The companion serving this page: its origin, and the token it put into the page. */
+function pageCompanion(): { origin: string; token: string } {
+  const token = document.querySelector(`meta[name="${TOKEN_META_NAME}"]`)?.getAttribute('content');
+  if (!token) throw new PlatformError(SSH_ERROR.connectionFailure, 'This page was not served by the preview companion');
+  return { origin: window.location.origin, token };
+}
+
+export const sshPort = createWebSshPort({
+  companion: pageCompanion,
+  openSocket: (url) => new WebSocket(url) as unknown as SocketLike,
+  fetch: (url, init) => fetch(url, init),
+  getFile: (path) => getKeptFile(path),
+  events: sshEvents,
+});
