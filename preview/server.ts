@@ -3,6 +3,7 @@ import { createReadStream, promises as fs } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { TOKEN_META_NAME } from '../src/platform/ssh/companion_protocol';
 
 export interface PreviewServerOptions {
   /** The exported web bundle (index.html and its assets). */
@@ -61,11 +62,8 @@ export async function createPreviewServer(options: PreviewServerOptions): Promis
   const server = http.createServer(async (req, res) => {
     if (req.headers.host !== expectedHost) return reject(res, 421, 'Misdirected request');
     const url = new URL(req.url ?? '/', origin);
-    if (isBridgePath(url.pathname)) {
-      // The bridge registers its own handler first; reaching here means nothing took the request.
-      if (!res.headersSent && !res.writableEnded) reject(res, 404, 'Not found');
-      return;
-    }
+    // The SSH bridge's own request handler answers these.
+    if (isBridgePath(url.pathname)) return;
     if (req.method !== 'GET' && req.method !== 'HEAD') return reject(res, 405, 'Method not allowed');
     await serveStatic(distDir, url.pathname, token, res);
   });
@@ -113,7 +111,7 @@ async function serveStatic(distDir: string, pathname: string, token: string, res
   };
   if (target.endsWith('index.html')) {
     const html = await fs.readFile(target, 'utf8');
-    const meta = `<meta name="preview-token" content="${token}">`;
+    const meta = `<meta name="${TOKEN_META_NAME}" content="${token}">`;
     res.writeHead(200, { ...headers, 'x-frame-options': 'DENY' });
     res.end(html.replace('<head>', `<head>${meta}`));
     return;

@@ -23,7 +23,7 @@ export class SettingsError extends Error {
  * The environment with a `.env` file of the project root under it: a name set
  * in the environment wins over the same name in the file.
  */
-export function loadEnv(projectRoot: string, env: NodeJS.ProcessEnv = process.env): Record<string, string | undefined> {
+export function loadEnv(projectRoot: string, env: Record<string, string | undefined> = process.env): Record<string, string | undefined> {
   const file = path.join(projectRoot, '.env');
   const fromFile = existsSync(file) ? parseEnvFile(readFileSync(file, 'utf8')) : {};
   return { ...fromFile, ...env };

@@ -1,0 +1,55 @@
+import { createHash, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { expect, shownCode, test } from './fixtures';
+
+const sha256 = (file: string) => createHash('sha256').update(fs.readFileSync(file)).digest('hex');
+
+function dayText(date: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(date.getUTCDate())}-${two(date.getUTCMonth() + 1)}-${date.getUTCFullYear()}`;
+}
+
+// The browser and this test agree on "today".
+test.use({ timezoneId: 'UTC' });
+
+test('three picked files arrive whole in the order folder of the code on the home screen', async ({ app }) => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'upload-e2e-'));
+  const files = [
+    ['scan.pdf', randomBytes(3 * 1024 * 1024 + 17)],
+    ['empty.txt', Buffer.alloc(0)],
+    ['zdjęcie 1.JPG', randomBytes(200_000)],
+  ].map(([name, bytes]) => {
+    const file = path.join(dir, name as string);
+    fs.writeFileSync(file, bytes as Buffer);
+    return file;
+  });
+
+  const code = await shownCode(app);
+  const chooser = app.waitForEvent('filechooser');
+  await app.getByTestId('sending_button.other').click();
+  await (await chooser).setFiles(files);
+  await expect(app.getByTestId('picked_file.name')).toHaveCount(3);
+  await app.getByTestId('picked_files_overview.send').click();
+
+  await expect(app.getByTestId('upload')).toBeVisible();
+  await expect(app.getByTestId('message_dialog.body')).toHaveText('Wszystkie pliki zostały wysłane.', { timeout: 30_000 });
+  await expect(app.getByTestId('upload.sent_count')).toHaveText('Wysłano: 3/3.');
+  await expect(app.getByTestId('upload.current_file')).toHaveText('Wysyłanie: zdjęcie 1.JPG');
+  expect((await app.getByTestId('upload.progress.fill').boundingBox())?.width).toBe(240);
+  await app.getByTestId('message_dialog.ok').click();
+
+  // A fresh home screen, alone on the stack, showing the same code.
+  await expect(app.getByTestId('home')).toHaveCount(1);
+  await expect(app.getByTestId('your_code.code')).toHaveText(code);
+
+  const orderFolder = path.join(process.env.E2E_STUDIO_DIR!, 'zlecenia', code, dayText(new Date()));
+  for (const file of files) {
+    const arrived = path.join(orderFolder, path.basename(file));
+    expect(fs.existsSync(arrived)).toBe(true);
+    expect(sha256(arrived)).toBe(sha256(file));
+  }
+  // Nothing else: no temporary files left behind.
+  expect(fs.readdirSync(orderFolder).sort()).toEqual(files.map((f) => path.basename(f)).sort());
+});
