@@ -1,0 +1,77 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+const ROOT = path.resolve(__dirname, '..');
+
+function sourceFiles(dir: string): string[] {
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) return sourceFiles(full);
+    return /\.tsx?$/.test(entry.name) ? [full] : [];
+  });
+}
+
+/** Every module a file imports or requires, resolved to a project path when relative. */
+function importsOf(file: string): string[] {
+  const text = fs.readFileSync(file, 'utf8');
+  const specifiers = [...text.matchAll(/(?:from\s+|import\s*\(|require\()\s*['"]([^'"]+)['"]/g)].map((m) => m[1]!);
+  return specifiers.map((spec) => (spec.startsWith('.') ? path.relative(ROOT, path.resolve(path.dirname(file), spec)) : spec));
+}
+
+interface Rule {
+  why: string;
+  from: RegExp;
+  forbidden: RegExp;
+  allowed?: RegExp;
+}
+
+const rules: Rule[] = [
+  {
+    why: 'the pure cores stay plain TypeScript over the ports: no UI, no Expo',
+    from: /^src\/(box_store|upload|models|localization)\//,
+    forbidden: /^(react|react-native|expo|@expo|@react-navigation|react-native-paper)(\/|$)|^expo-/,
+  },
+  {
+    why: 'the pure cores see only the ports of the platform, never an adapter (the Node tools beside them may)',
+    from: /^src\/(box_store|upload|models|localization)\/(?!cli\.ts$|bench)/,
+    forbidden: /^src\/platform\//,
+    allowed: /^src\/platform\/([a-z_]+\/types|platform_error|ssh\/client_id)$/,
+  },
+  {
+    why: 'Expo modules are reached through a platform port only',
+    from: /^src\/(?!platform\/)/,
+    forbidden: /^expo-/,
+  },
+  {
+    why: 'the app never reaches into the companion (it does not ship in the bundle)',
+    from: /^src\//,
+    forbidden: /^preview\//,
+  },
+  {
+    why: 'the companion is Node: no React Native',
+    from: /^preview\//,
+    forbidden: /^(react|react-native)(\/|$)|^expo-/,
+  },
+  {
+    why: 'widgets are shared pieces and never import pages',
+    from: /^src\/widgets\//,
+    forbidden: /^src\/pages\//,
+  },
+];
+
+const files = [...sourceFiles(path.join(ROOT, 'src')), ...sourceFiles(path.join(ROOT, 'preview'))]
+  .map((file) => path.relative(ROOT, file))
+  .filter((file) => !/\.test\.tsx?$|(^|\/)testing\//.test(file));
+
+describe.each(rules)('$why', (rule) => {
+  it('holds', () => {
+    const breaks = files
+      .filter((file) => rule.from.test(file))
+      .flatMap((file) =>
+        importsOf(path.join(ROOT, file))
+          .filter((target) => rule.forbidden.test(target) && !rule.allowed?.test(target))
+          .map((target) => `${file} → ${target}`),
+      );
+    expect(breaks).toEqual([]);
+  });
+});
