@@ -83,17 +83,6 @@ export function replayFrames(bytes: Uint8Array): ReplayResult {
     need(n);
     const start = pos;
     pos += n;
-    if (n <= 64) {
-      // Short ASCII texts (nearly every key) skip the decoder call.
-      let ascii = true;
-      for (let i = start; i < pos; i++) {
-        if (bytes[i]! >= 0x80) {
-          ascii = false;
-          break;
-        }
-      }
-      if (ascii) return String.fromCharCode.apply(null, bytes.subarray(start, pos) as unknown as number[]);
-    }
     try {
       return decoder.decode(bytes.subarray(start, pos));
     } catch {
@@ -212,14 +201,23 @@ export function replayFrames(bytes: Uint8Array): ReplayResult {
 
     frameStart = offset;
     pos = offset + 4;
-    const k = key();
+    let k: BoxKey;
+    const kt = bytes[pos]!;
+    if (kt === 1 && pos + 2 <= end) {
+      const n = bytes[pos + 1]!;
+      const s0 = pos + 2;
+      if (s0 + n > end) k = key();
+      else { pos = s0 + n; try { k = decoder.decode(bytes.subarray(s0, pos)); } catch { k = fail('Text in frame is not valid UTF-8.'); } }
+    } else k = key();
     if (pos === end) {
       if (entries.delete(k)) obsoleteCount++;
     } else {
       const v = value(0);
       // Bytes between the value and the checksum are skipped.
-      if (entries.has(k)) obsoleteCount++;
+      // One map operation: a replaced key leaves the size as it was.
+      const size = entries.size;
       entries.set(k, { value: v, length, offset });
+      if (entries.size === size) obsoleteCount++;
     }
     offset += length;
   }
