@@ -201,19 +201,12 @@ export function replayFrames(bytes: Uint8Array): ReplayResult {
 
     frameStart = offset;
     pos = offset + 4;
-    let k: BoxKey;
-    const kt = bytes[pos]!;
-    if (kt === 1 && pos + 2 <= end) {
-      const n = bytes[pos + 1]!;
-      const s0 = pos + 2;
-      if (s0 + n > end) k = key();
-      else { pos = s0 + n; try { k = decoder.decode(bytes.subarray(s0, pos)); } catch { k = fail('Text in frame is not valid UTF-8.'); } }
-    } else k = key();
+    const k = key();
     if (pos === end) {
       if (entries.delete(k)) obsoleteCount++;
     } else {
-      const v = value(0);
       // Bytes between the value and the checksum are skipped.
+      const v = value(0);
       // One map operation: a replaced key leaves the size as it was.
       const size = entries.size;
       entries.set(k, { value: v, length, offset });

@@ -15,13 +15,18 @@ import { encodeEntryFrame } from '../frame_writer';
 const FRAMES = 100_000;
 const ROUNDS = 9;
 
-function boxFile(): Uint8Array {
+/**
+ * 100 000 frames over 70 000 keys, so the replay also replaces entries; one in
+ * ten keys a number, one in five values a whole number, the rest texts of
+ * `textBytes` bytes on average, some beyond ASCII.
+ */
+function boxFile(textBytes: number): Uint8Array {
   const frames: Uint8Array[] = [];
   for (let i = 0; i < FRAMES; i++) {
-    // 70 000 keys, so the replay also replaces entries; mostly texts, as the app writes.
     const n = (i * 7919) % 70_000;
     const key: BoxKey = i % 10 === 0 ? n : `user_${n}`;
-    const value: BoxValue = i % 5 === 0 ? new BoxInt(i) : `value ${i} żółw ${'x'.repeat(i % 40)}`;
+    const text = `value ${i} żółw `.padEnd(textBytes - 20 + (i % 40), 'x');
+    const value: BoxValue = i % 5 === 0 ? new BoxInt(i) : text;
     frames.push(encodeEntryFrame(key, value));
   }
   const out = new Uint8Array(frames.reduce((sum, f) => sum + f.length, 0));
@@ -65,31 +70,35 @@ async function time(work: () => Promise<unknown>): Promise<number> {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
 
+async function measure(folder: string, textBytes: number): Promise<void> {
+  const file = path.join(folder, 'bench.box');
+  const bytes = boxFile(textBytes);
+  await fs.writeFile(file, bytes);
+  if ((await baseline(file)) !== FRAMES) throw new Error('the bench file is not what it should be');
+
+  const runs = { baseline: [] as number[], replay: [] as number[], open: [] as number[] };
+  for (let round = 0; round <= ROUNDS; round++) {
+    const b = await time(() => baseline(file));
+    const r = await time(() => replay(file));
+    const o = await time(() => open(folder));
+    if (round === 0) continue; // warm-up
+    runs.baseline.push(b);
+    runs.replay.push(r);
+    runs.open.push(o);
+  }
+  const [b, r, o] = [median(runs.baseline), median(runs.replay), median(runs.open)];
+  console.log(`\n${FRAMES} frames, texts of ~${textBytes} bytes: ${(bytes.length / 1e6).toFixed(1)} MB, median of ${ROUNDS} rounds`);
+  console.log(`  read + CRC-32 of every frame:              ${b.toFixed(1)} ms`);
+  console.log(`  replay (read, check, decode, index):       ${r.toFixed(1)} ms   ratio ${(r / b).toFixed(2)}x`);
+  console.log(`  whole open (lock, settle, replay, close):  ${o.toFixed(1)} ms   ratio ${(o / b).toFixed(2)}x`);
+}
+
 async function main(): Promise<void> {
   const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'box-bench-'));
   try {
-    const file = path.join(folder, 'bench.box');
-    const bytes = boxFile();
-    await fs.writeFile(file, bytes);
-    if ((await baseline(file)) !== FRAMES) throw new Error('the bench file is not what it should be');
-
-    const runs = { baseline: [] as number[], replay: [] as number[], open: [] as number[] };
-    for (let round = 0; round <= ROUNDS; round++) {
-      const b = await time(() => baseline(file));
-      const r = await time(() => replay(file));
-      const o = await time(() => open(folder));
-      if (round === 0) continue; // warm-up
-      runs.baseline.push(b);
-      runs.replay.push(r);
-      runs.open.push(o);
-    }
-    const [b, r, o] = [median(runs.baseline), median(runs.replay), median(runs.open)];
-    console.log(`box file: ${FRAMES} frames, ${(bytes.length / 1e6).toFixed(1)} MB; median of ${ROUNDS} rounds`);
-    console.log(`read + CRC-32 of every frame: ${b.toFixed(1)} ms`);
-    console.log(`replay (read, check, decode, index): ${r.toFixed(1)} ms`);
-    console.log(`whole open (lock, settle, replay, close): ${o.toFixed(1)} ms`);
-    console.log(`replay / baseline: ${(r / b).toFixed(2)}x (goal: at most 2x)`);
-    console.log(`whole open / baseline: ${(o / b).toFixed(2)}x`);
+    console.log('Replay against a plain read plus CRC-32 of every frame (goal: replay at most 2x).');
+    await measure(folder, 40);
+    await measure(folder, 200);
   } finally {
     await fs.rm(folder, { recursive: true, force: true });
   }
