@@ -77,10 +77,6 @@ export class Box {
     this.writeOffset = replay.goodLength;
   }
 
-  get isOpen(): boolean {
-    return !this.closing;
-  }
-
   get(key: BoxKey): BoxValue | undefined {
     return this.entries.get(key)?.value;
   }

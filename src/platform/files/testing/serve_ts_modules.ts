@@ -43,7 +43,7 @@ export async function serveTsModules(): Promise<{ origin: string; close: () => P
       });
       // Relative imports carry no extension; make them absolute so the browser asks for them.
       const dir = path.posix.dirname(url.pathname);
-      const js = outputText.replace(/from '(\.{1,2}\/[^']+)'/g, (_m, spec: string) => `from '${path.posix.join(dir, spec)}'`);
+      const js = outputText.replace(/from '(\.{1,2}\/[^']+)'/g, (_m, specifier: string) => `from '${path.posix.join(dir, specifier)}'`);
       response.writeHead(200, { 'content-type': 'text/javascript' }).end(js);
     })().catch(() => response.writeHead(500).end());
   });
