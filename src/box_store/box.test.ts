@@ -100,13 +100,14 @@ describe('Box', () => {
       expect(await reopenedMap(box)).toEqual(new Map());
     });
 
-    it('refuses a value it cannot store without changing the box', async () => {
+    it('stores a key of 255 UTF-8 bytes; refuses a longer one, or a value it cannot store, changing nothing', async () => {
       const box = await open();
-      await box.put('k', 'kept');
-      await expect(box.put('ą'.repeat(128), 'v')).rejects.toThrow('at most 255 bytes');
+      const key255 = 'ż'.repeat(127) + 'k';
+      await box.put(key255, 'kept');
+      await expect(box.put('ż'.repeat(128), 'v')).rejects.toThrow('A text key takes at most 255 bytes in UTF-8');
       await expect(box.putAll([['fine', 'v'], ['bad', new Date(NaN)]])).rejects.toThrow('invalid Date');
-      expect(box.toMap()).toEqual(new Map([['k', 'kept']]));
-      expect(await reopenedMap(box)).toEqual(new Map([['k', 'kept']]));
+      expect(box.toMap()).toEqual(new Map([[key255, 'kept']]));
+      expect(await reopenedMap(box)).toEqual(new Map([[key255, 'kept']]));
     });
 
     it('finishes writes asked for before close, and refuses writes after', async () => {

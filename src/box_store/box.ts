@@ -39,10 +39,12 @@ export class Box {
 
   /** What readers see: every requested write, written or not. */
   private readonly entries: Map<BoxKey, IndexEntry>;
-  /** What the box file holds: what a replay of it now would give. */
-  private readonly written: Map<BoxKey, IndexEntry>;
-  /** The latest requested change per key, while any change on that key is still pending. */
-  private readonly pendingSeq = new Map<BoxKey, number>();
+  /**
+   * Keys with changes not yet on file: the latest change asked for, and what
+   * the box file holds for the key meanwhile. For every other key the file
+   * holds what `entries` says.
+   */
+  private readonly pending = new Map<BoxKey, { seq: number; onFile: IndexEntry | null }>();
   private obsoleteCount: number;
   /** The part of `obsoleteCount` owed to writes that are not yet on file. */
   private pendingObsolete = 0;
@@ -71,13 +73,8 @@ export class Box {
     this.name = name;
     this.file = file;
     this.entries = replay.entries;
-    this.written = new Map(replay.entries);
     this.obsoleteCount = replay.obsoleteCount;
     this.writeOffset = replay.goodLength;
-  }
-
-  get isOpen(): boolean {
-    return !this.closing;
   }
 
   get(key: BoxKey): BoxValue | undefined {
@@ -117,12 +114,9 @@ export class Box {
       return Promise.reject(error);
     }
     if (frames.length === 0) return Promise.resolve();
-    const changes = frames.map(([key, value, frame]) => {
-      const entry: IndexEntry = { value, length: frame.length, offset: null };
-      const obsoletes = this.entries.has(key) ? 1 : 0;
-      this.entries.set(key, entry);
-      return this.change(key, frame, entry, obsoletes);
-    });
+    const changes = frames.map(([key, value, frame]) =>
+      this.change(key, frame, { value, length: frame.length, offset: null }),
+    );
     return this.append(changes);
   }
 
@@ -134,9 +128,7 @@ export class Box {
       return Promise.reject(error);
     }
     if (!this.entries.has(key)) return Promise.resolve();
-    const frame = encodeRemovalFrame(key);
-    this.entries.delete(key);
-    return this.append([this.change(key, frame, null, 1)]);
+    return this.append([this.change(key, encodeRemovalFrame(key), null)]);
   }
 
   /** Rewrites the box file without its obsolete frames, after every write asked for before. */
@@ -178,9 +170,15 @@ export class Box {
     if (this.closing) throw new Error(`Box "${this.name}" is closed.`);
   }
 
-  private change(key: BoxKey, frame: Uint8Array, entry: IndexEntry | null, obsoletes: number): Change {
+  /** Applies a change to the index at once; its frame is appended later. */
+  private change(key: BoxKey, frame: Uint8Array, entry: IndexEntry | null): Change {
     const seq = this.nextSeq++;
-    this.pendingSeq.set(key, seq);
+    const obsoletes = this.entries.has(key) ? 1 : 0;
+    const pending = this.pending.get(key);
+    if (pending) pending.seq = seq;
+    else this.pending.set(key, { seq, onFile: this.entries.get(key) ?? null });
+    if (entry) this.entries.set(key, entry);
+    else this.entries.delete(key);
     this.obsoleteCount += obsoletes;
     this.pendingObsolete += obsoletes;
     return { key, frame, entry, obsoletes, seq };
@@ -238,15 +236,12 @@ export class Box {
 
     let offset = this.writeOffset;
     for (const c of changes) {
-      if (c.entry) {
-        c.entry.offset = offset;
-        this.written.set(c.key, c.entry);
-      } else {
-        this.written.delete(c.key);
-      }
+      if (c.entry) c.entry.offset = offset;
       offset += c.frame.length;
       this.pendingObsolete -= c.obsoletes;
-      if (this.pendingSeq.get(c.key) === c.seq) this.pendingSeq.delete(c.key);
+      const pending = this.pending.get(c.key)!;
+      if (pending.seq === c.seq) this.pending.delete(c.key);
+      else pending.onFile = c.entry;
     }
     this.writeOffset = offset;
   }
@@ -267,10 +262,11 @@ export class Box {
       const c = changes[i]!;
       this.obsoleteCount -= c.obsoletes;
       this.pendingObsolete -= c.obsoletes;
-      if (this.pendingSeq.get(c.key) !== c.seq) continue;
-      this.pendingSeq.delete(c.key);
-      const onFile = this.written.get(c.key);
-      if (onFile) this.entries.set(c.key, onFile);
+      const pending = this.pending.get(c.key);
+      // A later change on the key stands; the file is as it was.
+      if (pending?.seq !== c.seq) continue;
+      this.pending.delete(c.key);
+      if (pending.onFile) this.entries.set(c.key, pending.onFile);
       else this.entries.delete(c.key);
     }
   }
@@ -295,7 +291,10 @@ export class Box {
    * replace: the file holds every acknowledged entry at every moment.
    */
   private async compactNow(): Promise<void> {
-    const live = [...this.written.values()].sort((a, b) => a.offset! - b.offset!);
+    const live: IndexEntry[] = [];
+    for (const [key, entry] of this.entries) if (!this.pending.has(key)) live.push(entry);
+    for (const { onFile } of this.pending.values()) if (onFile) live.push(onFile);
+    live.sort((a, b) => a.offset! - b.offset!);
     const source = await this.openFile();
     const target = await this.files.open(this.paths.compaction, { create: true, truncate: true });
     let total = 0;

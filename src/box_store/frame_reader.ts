@@ -83,17 +83,6 @@ export function replayFrames(bytes: Uint8Array): ReplayResult {
     need(n);
     const start = pos;
     pos += n;
-    if (n <= 64) {
-      // Short ASCII texts (nearly every key) skip the decoder call.
-      let ascii = true;
-      for (let i = start; i < pos; i++) {
-        if (bytes[i]! >= 0x80) {
-          ascii = false;
-          break;
-        }
-      }
-      if (ascii) return String.fromCharCode.apply(null, bytes.subarray(start, pos) as unknown as number[]);
-    }
     try {
       return decoder.decode(bytes.subarray(start, pos));
     } catch {
@@ -216,10 +205,12 @@ export function replayFrames(bytes: Uint8Array): ReplayResult {
     if (pos === end) {
       if (entries.delete(k)) obsoleteCount++;
     } else {
-      const v = value(0);
       // Bytes between the value and the checksum are skipped.
-      if (entries.has(k)) obsoleteCount++;
+      const v = value(0);
+      // One map operation: a replaced key leaves the size as it was.
+      const size = entries.size;
       entries.set(k, { value: v, length, offset });
+      if (entries.size === size) obsoleteCount++;
     }
     offset += length;
   }

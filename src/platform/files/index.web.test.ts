@@ -1,0 +1,138 @@
+import { execFileSync } from 'node:child_process';
+
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { serveTsModules } from './testing/serve_ts_modules';
+
+// The web adapter needs the Origin Private File System and Web Locks, which
+// only a browser has: the box store runs over it in Debian's Chromium.
+function chromiumPath(): string {
+  return process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+}
+
+jest.setTimeout(60_000);
+
+describe('files (web adapter) under the box store, in Chromium', () => {
+  let browser: Browser;
+  let context: BrowserContext;
+  let server: Awaited<ReturnType<typeof serveTsModules>>;
+
+  beforeAll(async () => {
+    server = await serveTsModules();
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  beforeEach(async () => {
+    context = await browser.newContext();
+  });
+
+  afterEach(async () => {
+    await context.close();
+  });
+
+  async function page() {
+    const p = await context.newPage();
+    await p.goto(`${server.origin}/`);
+    return p;
+  }
+
+  /**
+   * Runs `body` (plain JavaScript, as jest's transform would rewrite a
+   * function) in the page, with `files`, `BoxStore` and `folder` in scope.
+   */
+  function inPage<T>(p: Page, body: string): Promise<T> {
+    return p.evaluate(`(async () => {
+      const { files } = await import('/src/platform/files/index.web');
+      const { BoxStore } = await import('/src/box_store/index');
+      const folder = await files.documentsDirectory();
+      ${body}
+    })()`) as Promise<T>;
+  }
+
+  it('writes the worked example, locks against another tab, repairs a cut tail', async () => {
+    const first = await page();
+    const result = await inPage(
+      first,
+      `
+      const hex = (b) => Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+      const lines = [];
+      const store = new BoxStore(files, { log: (line) => lines.push(line) });
+      store.init(folder);
+
+      const box = await store.openBox('User_Code_Data');
+      await box.put('code', '12345');
+      const bytes = hex(await files.readFile(folder + '/user_code_data.box'));
+      const lockExists = await files.exists(folder + '/user_code_data.lock');
+
+      const other = await store.openBox('cut');
+      await other.putAll([['a', '1'], ['b', '2']]);
+      await other.close();
+      const file = await files.open(folder + '/cut.box');
+      await file.truncate((await file.size()) - 3);
+      await file.close();
+      const repaired = await store.openBox('cut');
+      const cutSize = (await files.readFile(folder + '/cut.box')).length;
+      return { bytes, lockExists, repaired: [...repaired.toMap()], cutSize, lines };
+      `,
+    );
+    expect(result).toEqual({
+      bytes: '180000000104636f64650405000000313233343548f29fcb',
+      lockExists: true,
+      repaired: [['a', '1']],
+      cutSize: 17, // the first frame: 4 + key 3 + value 6 + 4
+      lines: ['Recovering corrupted box.'],
+    });
+
+    const openInPage = `
+      const store = new BoxStore(files, { log: () => {} });
+      store.init(folder);
+      return store.openBox('user_code_data').then((box) => [...box.toMap()], (e) => e.code);
+    `;
+    // Another tab of the same origin, while the first holds the box ...
+    const second = await page();
+    expect(await inPage(second, openInPage)).toBe('lock_held');
+    // ... and once the first tab is gone.
+    await first.close();
+    expect(await inPage(second, openInPage)).toEqual([['code', '12345']]);
+  });
+
+  it('compacts through a rename and restores a compaction file left alone', async () => {
+    const result = await inPage(
+      await page(),
+      `
+      const lines = [];
+      const store = new BoxStore(files, { log: (line) => lines.push(line) });
+      store.init(folder);
+
+      const box = await store.openBox('b');
+      const pairs = [];
+      for (let i = 0; i < 400; i++) pairs.push(['key' + i, 'value ' + i]);
+      await box.putAll(pairs);
+      const sizeBefore = (await files.readFile(folder + '/b.box')).length;
+      for (let i = 0; i < 61; i++) await box.put('key' + i, 'value ' + i);
+      const compactedSize = (await files.readFile(folder + '/b.box')).length;
+      const leftover = await files.exists(folder + '/b.boxc');
+      await box.close();
+
+      await files.rename(folder + '/b.box', folder + '/b.boxc');
+      const restored = await store.openBox('b');
+      return { sizeBefore, compactedSize, leftover, live: restored.keys().length, lines };
+      `,
+    );
+    expect(result).toEqual({
+      sizeBefore: expect.any(Number),
+      compactedSize: (result as { sizeBefore: number }).sizeBefore,
+      leftover: false,
+      live: 400,
+      lines: ['Restoring compacted file.'],
+    });
+  });
+});
