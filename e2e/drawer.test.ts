@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { Page } from '@playwright/test';
 import pl from '../assets/translations/pl-PL.json';
 import en from '../assets/translations/en-GB.json';
@@ -17,11 +20,27 @@ async function expectHomeAndDrawerIn(page: Page, table: typeof pl) {
   await expect(page.getByTestId('your_code')).toContainText(table.user_code);
   await expect(page.getByTestId('send_to_studio_text')).toHaveText(table.send_to_studio);
   await expect(page.getByTestId('manual.button')).toHaveText(table.manual_title);
+  for (const category of ['photo', 'document', 'other'] as const) {
+    await expect(page.getByTestId(`sending_button.${category}`)).toContainText(table[category]);
+  }
   await openDrawer(page);
   await expect(page.getByTestId('drawer.language')).toHaveText(table.language);
   await expect(page.getByTestId('drawer.tile.homePage')).toHaveText(table.home_page);
   await expect(page.getByTestId('drawer.tile.aboutApp')).toHaveText(table.about_app);
   await expect(page.getByTestId('drawer.tile.contact')).toHaveText(table.contact);
+}
+
+/** Picks one file and checks the overview's texts, then goes back home. */
+async function expectOverviewIn(page: Page, table: typeof pl) {
+  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'drawer-e2e-')), 'note.txt');
+  fs.writeFileSync(file, 'x');
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('sending_button.other').last().click();
+  await (await chooser).setFiles([file]);
+  await expect(page.getByTestId('picked_files_overview.count')).toHaveText(table.chosen_files.one.replace('{}', '1'));
+  await expect(page.getByTestId('picked_files_overview.send')).toContainText(table.send);
+  await page.getByTestId('app_bar.back').click();
+  await expect(page.getByTestId('picked_files_overview')).toHaveCount(0);
 }
 
 test.describe('language switch from the drawer', () => {
@@ -44,6 +63,10 @@ test.describe('language switch from the drawer', () => {
       await expect(app.getByTestId('app.message_bar')).toHaveText(table.language_changed);
       await expectHomeAndDrawerIn(app, table);
       expect(await app.evaluate(() => window.localStorage.getItem('locale'))).toBe(remembered);
+      // A tap on the dimmed page beside the drawer closes it.
+      await app.mouse.click(370, 420);
+      await expect(drawer(app)).not.toBeInViewport();
+      await expectOverviewIn(app, table);
 
       await app.reload();
       await expect(app.getByTestId('home')).toBeVisible();
