@@ -5,7 +5,7 @@ import path from 'node:path';
 import { NodeSshClient, sshEvents } from '../src/platform/ssh/node';
 import { SESSION_CONNECTED, UPLOAD_PROGRESS, type SshEvent } from '../src/platform/ssh/types';
 import { startStudioServer, type StudioServer } from './studio_server/studio_server';
-import { randomFile } from './testing/upload_helpers';
+import { namesIn, randomFile } from './testing/upload_helpers';
 
 jest.setTimeout(30_000);
 
@@ -70,6 +70,33 @@ describe('the Node SSH client', () => {
     a.disconnect();
     b.disconnect();
     expect(sshEvents.listenerCount).toBe(before);
+  });
+
+  it('cancel ends an upload whose bytes have stopped coming, and removes its temporary file', async () => {
+    const client = new NodeSshClient(settings);
+    await client.connect();
+    await client.connectSFTP();
+    await client.sftpMkdir('../../zlecenia/stalled');
+    let release = () => undefined as void;
+    const stalled = new Promise<void>((resolve) => (release = resolve));
+    async function* body() {
+      yield Buffer.alloc(1024 * 1024, 1);
+      await stalled;
+    }
+    try {
+      const upload = client.sftpUploadSource(
+        { name: 'stalled.bin', size: 10 * 1024 * 1024, chunks: body(), stop: () => release() },
+        '../../zlecenia/stalled',
+        (percent) => {
+          if (percent >= 5) client.sftpCancelUpload();
+        },
+      );
+      await expect(upload).rejects.toEqual(expect.objectContaining({ code: 'upload_cancelled' }));
+      expect(await namesIn(path.join(server.dir, 'zlecenia', 'stalled'))).toEqual([]);
+    } finally {
+      await client.disconnectSFTP();
+      client.disconnect();
+    }
   });
 
   it('refuses requests before it is connected, with a platform error', async () => {
