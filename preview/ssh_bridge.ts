@@ -51,6 +51,7 @@ export function attachSshBridge(server: http.Server, options: SshBridgeOptions):
   const expectedToken = Buffer.from(options.token);
   const meetTimeoutMs = options.uploadMeetTimeoutMs ?? 30_000;
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  wss.on('error', () => undefined);
   const slots = new Map<string, UploadSlot>();
   const sockets = new Set<SocketState>();
 
@@ -149,6 +150,7 @@ class SocketState {
     private readonly slots: Map<string, UploadSlot>,
     private readonly meetTimeoutMs: number,
   ) {
+    socket.on('error', () => socket.terminate());
     socket.on('message', (data, isBinary) => {
       const call = isBinary ? null : parseCall(data.toString());
       if (!call) {
@@ -248,7 +250,7 @@ class SocketState {
         throw new PlatformError(SSH_ERROR.localFileUnreadable, 'The bytes sent are not the size of the file');
       }
       const name = await client.sftpUploadSource(
-        { name: args.name, size: args.size, chunks: body.req },
+        { name: args.name, size: args.size, chunks: body.req, stop: () => body.req.destroy() },
         args.remoteFolder,
         (percent) => this.send({ t: 'event', kind: UPLOAD_PROGRESS, id: clientId, value: percent }),
       );
@@ -291,6 +293,9 @@ class UploadSlot {
 
   attachBody(req: http.IncomingMessage, res: http.ServerResponse): void {
     this.body = { req, res };
+    // A browser that goes away mid-body ends the upload through its read; nothing else to do here.
+    req.on('error', () => undefined);
+    res.on('error', () => undefined);
     this.waiting?.resolve(this.body);
   }
 

@@ -112,10 +112,12 @@ export function serveSftp(sftp: SFTPWrapper, vfs: VirtualFs): void {
         return;
       }
       const batch = dir.names.splice(0, NAMES_PER_READDIR);
+      const atRoot = vfs.toVirtual(dir.real) === '/';
       const entries: FileEntry[] = [];
       for (const name of batch) {
         try {
-          const stats = await lstat(`${dir.real}/${name}`);
+          // The root's ".." is the root itself: nothing outside is described either.
+          const stats = await lstat(name === '..' && atRoot ? dir.real : `${dir.real}/${name}`);
           const attrs = toAttrs(stats);
           entries.push({ filename: name, longname: longName(name, stats), attrs });
         } catch {

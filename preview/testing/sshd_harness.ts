@@ -28,6 +28,8 @@ export interface SshdInstance {
   user: string;
   password: string;
   fingerprint: string;
+  /** The host key's public line (`ssh-ed25519 AAAA…`), for a known_hosts file. */
+  publicKey: string;
   /** Real path of the order root, `<root>/zlecenia`. */
   orderRoot: string;
   /** The account's start folder, two levels below the order root's folder. */
@@ -125,6 +127,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<SshdInstance
           user,
           password,
           fingerprint,
+          publicKey: readFileSync(`${hostKey}.pub`, 'utf8').trim(),
           orderRoot,
           home,
           uid,

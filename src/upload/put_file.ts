@@ -10,6 +10,8 @@ export interface UploadSource {
   /** Its size in bytes; exactly this many must come out of `chunks`. */
   size: number;
   chunks: AsyncIterable<Uint8Array>;
+  /** Stops the source, so that a read still waiting ends (a stalled request body, say). */
+  stop?: () => void;
 }
 
 export interface PutFileOptions {
@@ -117,7 +119,15 @@ async function writeAll(
     resume?.();
   };
   const waitForChange = () => new Promise<void>((resolve) => (wake = resolve));
-  const onAbort = () => notify();
+  const giveUp = (error: unknown) => {
+    failure ??= error;
+    source.stop?.();
+    notify();
+  };
+  const onAbort = () => {
+    source.stop?.();
+    notify();
+  };
   signal?.addEventListener('abort', onAbort);
   const capacity = handles.length * requestsPerLane;
 
@@ -147,8 +157,7 @@ async function writeAll(
           (error: unknown) => {
             inFlight[lane] = (inFlight[lane] ?? 1) - 1;
             total--;
-            failure ??= error;
-            notify();
+            giveUp(error);
           },
         );
         offset += length;

@@ -45,7 +45,7 @@ describe('safeRemoteName', () => {
 describe('numberedName', () => {
   it.each([
     ['photo.jpg', 2, 'photo (2).jpg'],
-    ['archive.tar.gz', 3, 'archive.tar (3).gz'],
+    ['backup.tar.gz', 3, 'backup.tar (3).gz'],
     ['README', 2, 'README (2)'],
     ['.hidden', 2, '.hidden (2)'],
     ['photo.jpg', 10, 'photo (10).jpg'],

@@ -122,7 +122,10 @@ export class NodeSshClient implements SshClient {
       }
       size = stats.size;
       const chunks = file.createReadStream({ highWaterMark: LOCAL_READ_CHUNK, autoClose: false });
-      return await this.sftpUploadSource({ name: path.basename(localPath), size, chunks }, remoteFolder);
+      return await this.sftpUploadSource(
+        { name: path.basename(localPath), size, chunks, stop: () => chunks.destroy() },
+        remoteFolder,
+      );
     } finally {
       await file.close().catch(() => undefined);
     }

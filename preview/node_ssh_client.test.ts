@@ -1,0 +1,108 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+import { NodeSshClient, sshEvents } from '../src/platform/ssh/node';
+import { SESSION_CONNECTED, UPLOAD_PROGRESS, type SshEvent } from '../src/platform/ssh/types';
+import { startStudioServer, type StudioServer } from './studio_server/studio_server';
+import { namesIn, randomFile } from './testing/upload_helpers';
+
+jest.setTimeout(30_000);
+
+let dir: string;
+let server: StudioServer;
+let settings: ConstructorParameters<typeof NodeSshClient>[0];
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'node-ssh-'));
+  server = await startStudioServer({ dir: path.join(dir, 'studio'), port: 0 });
+  settings = { host: server.host, port: server.port, user: server.user, password: server.password, hostKeyFingerprint: server.fingerprint };
+});
+
+afterAll(async () => {
+  await server?.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('the Node SSH client', () => {
+  it('reports whole percentages, each at most once, in order and all before the answer', async () => {
+    const file = path.join(dir, 'ten.bin');
+    await randomFile(file, 10 * 1024 * 1024);
+    const client = new NodeSshClient(settings, { lanes: 2, multiLaneMinBytes: 1 });
+    const other = new NodeSshClient(settings);
+    const events: SshEvent[] = [];
+    const unsubscribe = sshEvents.subscribe((event) => events.push(event));
+    const seen: number[] = [];
+    const othersSeen: number[] = [];
+    try {
+      expect(await client.connect()).toBe(SESSION_CONNECTED);
+      await client.connectSFTP();
+      // A second client with a callback of its own must not get these events.
+      await other.connect();
+      await other.connectSFTP();
+      const upload = client.sftpUpload(file, '../../zlecenia', (percent) => seen.push(percent));
+      other.sftpUpload(path.join(dir, 'missing'), '../../zlecenia', (percent) => othersSeen.push(percent)).catch(() => undefined);
+      const answer = await upload;
+      const atAnswer = [...seen];
+
+      expect(answer).toBe('ten.bin');
+      expect(atAnswer.length).toBeGreaterThan(10);
+      expect(atAnswer.every((percent) => Number.isInteger(percent))).toBe(true);
+      expect(atAnswer).toEqual([...new Set(atAnswer)].sort((a, b) => a - b));
+      expect(atAnswer.at(-1)).toBe(100);
+      expect(othersSeen).toEqual([]);
+      expect(events.every((event) => event.kind === UPLOAD_PROGRESS && event.id === client.id)).toBe(true);
+    } finally {
+      unsubscribe();
+      await client.disconnectSFTP();
+      client.disconnect();
+      other.disconnect();
+    }
+  });
+
+  it('has a 36-character version-4 id of its own and leaves the event stream at disconnect', () => {
+    const before = sshEvents.listenerCount;
+    const a = new NodeSshClient(settings);
+    const b = new NodeSshClient(settings);
+    expect(a.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(b.id).not.toBe(a.id);
+    expect(sshEvents.listenerCount).toBe(before + 2);
+    a.disconnect();
+    b.disconnect();
+    expect(sshEvents.listenerCount).toBe(before);
+  });
+
+  it('cancel ends an upload whose bytes have stopped coming, and removes its temporary file', async () => {
+    const client = new NodeSshClient(settings);
+    await client.connect();
+    await client.connectSFTP();
+    await client.sftpMkdir('../../zlecenia/stalled');
+    let release = () => undefined as void;
+    const stalled = new Promise<void>((resolve) => (release = resolve));
+    async function* body() {
+      yield Buffer.alloc(1024 * 1024, 1);
+      await stalled;
+    }
+    try {
+      const upload = client.sftpUploadSource(
+        { name: 'stalled.bin', size: 10 * 1024 * 1024, chunks: body(), stop: () => release() },
+        '../../zlecenia/stalled',
+        (percent) => {
+          if (percent >= 5) client.sftpCancelUpload();
+        },
+      );
+      await expect(upload).rejects.toEqual(expect.objectContaining({ code: 'upload_cancelled' }));
+      expect(await namesIn(path.join(server.dir, 'zlecenia', 'stalled'))).toEqual([]);
+    } finally {
+      await client.disconnectSFTP();
+      client.disconnect();
+    }
+  });
+
+  it('refuses requests before it is connected, with a platform error', async () => {
+    const client = new NodeSshClient(settings);
+    await expect(client.sftpLs('.')).rejects.toEqual(expect.objectContaining({ code: 'not_connected' }));
+    await expect(client.connectSFTP()).rejects.toEqual(expect.objectContaining({ code: 'not_connected' }));
+    client.disconnect();
+  });
+});

@@ -1,0 +1,267 @@
+/**
+ * `npm run bench:upload [-- --rtt 40|100] [--size MiB] [--runs N]`
+ *
+ * Sends one file of random bytes to OpenSSH's sshd three ways in the same
+ * run: OpenSSH's `sftp` (the baseline), our Node SSH adapter, and the web
+ * path (our web adapter → the companion in a process of its own → SFTP).
+ * Each time counts from the start of the connection to the file's answer.
+ * Prints MiB/s, the ratio against `sftp` and the companion's peak RSS. With
+ * --rtt, sshd runs behind ../shared/tools/slow-link. Root only.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, openAsBlob, readFileSync } from 'node:fs';
+import { mkdtemp, rm, unlink, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+
+import WebSocket from 'ws';
+
+import { SshEventStream } from '../src/platform/ssh/event_stream';
+import { createWebSshPort, type PickedBlob, type SocketLike } from '../src/platform/ssh/index.web';
+import { NodeSshClient, type NodeSshOptions } from '../src/platform/ssh/node';
+import type { SshClient, UploadServerSettings } from '../src/platform/ssh/types';
+import { randomFile } from '../preview/testing/upload_helpers';
+import { sshdSkipReason, startSshd, type SshdInstance } from '../preview/testing/sshd_harness';
+
+const projectRoot = path.resolve(__dirname, '..');
+// CI clones the project beside `shared/`, so the tool is found relative to the project.
+const slowLink = path.resolve(projectRoot, '../shared/tools/slow-link');
+const MiB = 1024 * 1024;
+const LINK_NAME = 'bench-upload';
+
+interface Options {
+  rttMs: number;
+  sizeMiB: number;
+  runs: number;
+}
+
+function parseArgs(argv: string[]): Options {
+  const options: Options = { rttMs: 0, sizeMiB: 256, runs: 2 };
+  for (let i = 0; i < argv.length; i++) {
+    const value = Number(argv[i + 1]);
+    const take = (min: number, max: number, name: string) => {
+      if (!Number.isFinite(value) || value < min || value > max) throw new Error(`${name} must be a number from ${min} to ${max}`);
+      i++;
+      return value;
+    };
+    if (argv[i] === '--rtt') options.rttMs = take(0, 1000, '--rtt');
+    else if (argv[i] === '--size') options.sizeMiB = take(1, 4096, '--size');
+    else if (argv[i] === '--runs') options.runs = take(1, 10, '--runs');
+    else throw new Error(`Unknown option ${argv[i]} (use --rtt MS, --size MiB, --runs N)`);
+  }
+  return options;
+}
+
+async function main(): Promise<void> {
+  const options = parseArgs(process.argv.slice(2));
+  const reason = sshdSkipReason();
+  if (reason) throw new Error(reason);
+  for (const tool of ['/usr/bin/sftp', '/usr/bin/sshpass']) if (!existsSync(tool)) throw new Error(`needs ${tool}`);
+  if (options.rttMs > 0 && !existsSync(slowLink)) throw new Error(`--rtt needs ${slowLink}`);
+
+  const tmp = await mkdtemp(path.join(os.tmpdir(), 'bench-upload-'));
+  let sshd: SshdInstance | null = null;
+  let companion: ChildProcess | null = null;
+  let linkUp = false;
+  try {
+    const file = path.join(tmp, 'bench.bin');
+    await randomFile(file, options.sizeMiB * MiB);
+
+    let listenAddress = '127.0.0.1';
+    if (options.rttMs > 0) {
+      await runTool(slowLink, ['down', LINK_NAME]);
+      const out = await runTool(slowLink, ['up', LINK_NAME, String(options.rttMs / 2)]);
+      linkUp = true;
+      listenAddress = out.trim().split('\n').at(-1) ?? '';
+    }
+    sshd = await startSshd({
+      listenAddress,
+      ...(options.rttMs > 0
+        ? { port: 2222, wrap: (argv: string[]) => [slowLink, 'run', LINK_NAME, '--', ...argv] }
+        : {}),
+    });
+    const settings: UploadServerSettings = {
+      host: sshd.host,
+      port: sshd.port,
+      user: sshd.user,
+      password: sshd.password,
+      hostKeyFingerprint: sshd.fingerprint,
+    };
+    const knownHosts = path.join(tmp, 'known_hosts');
+    await writeFile(knownHosts, `[${sshd.host}]:${sshd.port} ${sshd.publicKey}\n`);
+
+    const nodeFlags = (process.env.BENCH_NODE_FLAGS ?? '').split(' ').filter(Boolean);
+    companion = spawn(process.execPath, [...nodeFlags, '--import', 'tsx', path.join(__dirname, 'bench_companion.ts')], {
+      cwd: projectRoot,
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
+    companion.stdin?.write(`${JSON.stringify({ settings, clientOptions: benchClientOptions() })}\n`);
+    const endpoint = JSON.parse(await firstLine(companion)) as { origin: string; token: string };
+    const webPort = browserPort(endpoint, file);
+
+    const variants: { name: string; send: (run: number) => Promise<void> }[] = [
+      {
+        name: 'OpenSSH sftp',
+        send: async (run) => {
+          const batch = path.join(tmp, 'batch');
+          await writeFile(batch, `put ${file} ../../zlecenia/sftp-${run}.bin\n`);
+          await runTool(
+            'sshpass',
+            [
+              '-e',
+              'sftp',
+              '-oBatchMode=no',
+              `-oUserKnownHostsFile=${knownHosts}`,
+              '-oStrictHostKeyChecking=yes',
+              // The cipher our adapter negotiates: the engines are compared, not the ciphers.
+              '-oCiphers=aes128-gcm@openssh.com',
+              '-P',
+              String(sshd?.port),
+              '-b',
+              batch,
+              `${settings.user}@${settings.host}`,
+            ],
+            { SSHPASS: settings.password },
+          );
+        },
+      },
+      { name: 'our Node adapter', send: () => sendOnce(new NodeSshClient(settings, benchClientOptions()), file) },
+      { name: 'web adapter + companion', send: () => sendOnce(webPort.createClient(), 'webfile:bench') },
+    ];
+
+    const times = new Map<string, number[]>(variants.map((variant) => [variant.name, []]));
+    for (let run = 0; run < options.runs; run++) {
+      // Alternate the order, so that no way of sending always comes first.
+      const order = run % 2 === 0 ? variants : [...variants].reverse();
+      for (const variant of order) {
+        const started = process.hrtime.bigint();
+        await variant.send(run);
+        times.get(variant.name)?.push(Number(process.hrtime.bigint() - started) / 1e9);
+        await clearOrders(sshd.orderRoot);
+      }
+    }
+
+    const rate = (name: string) => options.sizeMiB / Math.min(...(times.get(name) ?? [Infinity]));
+    const baseline = rate('OpenSSH sftp');
+    const rss = peakRssMiB(companion.pid);
+    console.log(
+      `bench:upload  ${options.sizeMiB} MiB, ${options.rttMs > 0 ? `RTT +${options.rttMs} ms (slow-link)` : 'loopback'}, best of ${options.runs}`,
+    );
+    for (const variant of variants) {
+      const all = (times.get(variant.name) ?? []).map((seconds) => (options.sizeMiB / seconds).toFixed(1)).join(', ');
+      console.log(
+        `  ${variant.name.padEnd(26)} ${rate(variant.name).toFixed(1).padStart(7)} MiB/s   ratio ${(rate(variant.name) / baseline).toFixed(2)}   (runs: ${all})`,
+      );
+    }
+    console.log(`  ratio (Node adapter / sftp): ${(rate('our Node adapter') / baseline).toFixed(2)}`);
+    console.log(`  ratio (web path / sftp):     ${(rate('web adapter + companion') / baseline).toFixed(2)}`);
+    console.log(`  companion peak RSS: ${rss === null ? 'unknown' : `${rss.toFixed(0)} MiB`} (goal: under 150)`);
+  } finally {
+    if (companion && companion.exitCode === null) {
+      const exited = new Promise((resolve) => companion?.once('exit', resolve));
+      companion.stdin?.end();
+      setTimeout(() => companion?.kill('SIGKILL'), 3_000).unref();
+      await exited;
+    }
+    await sshd?.stop();
+    if (linkUp) await runTool(slowLink, ['down', LINK_NAME]).catch(() => undefined);
+    await rm(tmp, { recursive: true, force: true });
+  }
+}
+
+/** BENCH_LANES / BENCH_REQUESTS try other settings of the adapter than its defaults. */
+function benchClientOptions(): NodeSshOptions {
+  const lanes = Number(process.env.BENCH_LANES);
+  const requests = Number(process.env.BENCH_REQUESTS);
+  return {
+    ...(lanes > 0 ? { lanes } : {}),
+    ...(requests > 0 ? { requestsPerLane: requests } : {}),
+  };
+}
+
+/** One connection, one file, as an upload run does it. */
+async function sendOnce(client: SshClient, localPath: string): Promise<void> {
+  try {
+    await client.connect();
+    await client.connectSFTP();
+    const answer = await client.sftpUpload(localPath, '../../zlecenia', () => undefined);
+    if (!answer) throw new Error('no answer');
+    await client.disconnectSFTP();
+  } finally {
+    client.disconnect();
+  }
+}
+
+/** The web adapter as a page would run it, its one picked file streamed from disk. */
+function browserPort(endpoint: { origin: string; token: string }, file: string) {
+  let blob: PickedBlob | undefined;
+  void openAsBlob(file).then((opened) => {
+    Object.defineProperty(opened, 'name', { value: 'bench.bin' });
+    blob = opened as PickedBlob;
+  });
+  return createWebSshPort({
+    companion: () => endpoint,
+    openSocket: (url) => new WebSocket(url, { origin: endpoint.origin }) as unknown as SocketLike,
+    fetch: (url, init) =>
+      new Promise((resolve, reject) => {
+        const req = http.request(url, {
+          method: 'POST',
+          headers: { ...init.headers, Origin: endpoint.origin, 'Content-Length': String(init.body.size) },
+        });
+        req.on('response', (res) => resolve(res.resume()));
+        req.on('error', reject);
+        Readable.fromWeb(init.body.stream() as WebReadableStream).pipe(req);
+      }),
+    getFile: () => blob,
+    events: new SshEventStream(),
+  });
+}
+
+async function clearOrders(orderRoot: string): Promise<void> {
+  const { readdir } = await import('node:fs/promises');
+  for (const name of await readdir(orderRoot)) await unlink(path.join(orderRoot, name)).catch(() => undefined);
+}
+
+function peakRssMiB(pid: number | undefined): number | null {
+  if (!pid) return null;
+  try {
+    const match = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return match ? Number(match[1]) / 1024 : null;
+  } catch {
+    return null;
+  }
+}
+
+function firstLine(child: ChildProcess): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout?.setEncoding('utf8');
+    child.stdout?.on('data', (chunk: string) => {
+      out += chunk;
+      if (out.includes('\n')) resolve(out.slice(0, out.indexOf('\n')));
+    });
+    child.once('exit', (code) => reject(new Error(`the companion ended (${code})`)));
+  });
+}
+
+function runTool(command: string, args: string[], env: Record<string, string> = {}): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (data: Buffer) => (stdout += data.toString()));
+    child.stderr.on('data', (data: Buffer) => (stderr += data.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) =>
+      code === 0 ? resolve(stdout) : reject(new Error(`${path.basename(command)} ${args[0]} failed (${code}): ${stderr.trim()}`)),
+    );
+  });
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,64 @@
+import { PlatformError } from '../platform_error';
+import { SshEventStream } from './event_stream';
+import { sshPort as nativePort } from './index';
+import { ProgressRelay } from './progress_relay';
+import { UPLOAD_PROGRESS } from './types';
+
+describe('ProgressRelay', () => {
+  it('passes on only its own client\'s progress events, and only while a callback is set', () => {
+    const stream = new SshEventStream();
+    const mine = new ProgressRelay(stream, 'me');
+    new ProgressRelay(stream, 'other').setCallback(() => undefined);
+    const got: string[] = [];
+    const emit = (kind: string, id: string, value: unknown) => stream.emit({ kind, id, value });
+
+    emit(UPLOAD_PROGRESS, 'me', 1);
+    mine.setCallback((percent) => got.push(`first ${percent}`));
+    emit(UPLOAD_PROGRESS, 'me', 2);
+    emit(UPLOAD_PROGRESS, 'other', 3);
+    emit('OtherKind', 'me', 4);
+    emit(UPLOAD_PROGRESS, 'me', '5');
+    mine.setCallback((percent) => got.push(`second ${percent}`));
+    emit(UPLOAD_PROGRESS, 'me', 6);
+    mine.clearCallback();
+    emit(UPLOAD_PROGRESS, 'me', 7);
+
+    expect(got).toEqual(['first 2', 'second 6']);
+  });
+
+  it('leaves the stream for good', () => {
+    const stream = new SshEventStream();
+    const relay = new ProgressRelay(stream, 'me');
+    const got: number[] = [];
+    relay.setCallback((percent) => got.push(percent));
+    relay.leave();
+    relay.setCallback((percent) => got.push(percent));
+    stream.emit({ kind: UPLOAD_PROGRESS, id: 'me', value: 1 });
+    expect(got).toEqual([]);
+    expect(stream.listenerCount).toBe(0);
+  });
+});
+
+describe('the native SSH adapter', () => {
+  it('gives each client its own version-4 id and answers every request with "unsupported"', async () => {
+    const client = nativePort.createClient();
+    expect(client.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(nativePort.createClient().id).not.toBe(client.id);
+    const requests = [
+      client.connect(),
+      client.connectSFTP(),
+      client.sftpLs('.'),
+      client.sftpMkdir('x'),
+      client.sftpUpload('/a', 'b', () => undefined),
+      client.disconnectSFTP(),
+    ];
+    for (const request of requests) {
+      await expect(request).rejects.toEqual(expect.objectContaining({ code: 'unsupported' }));
+      await expect(request).rejects.toBeInstanceOf(PlatformError);
+    }
+    expect(() => {
+      client.sftpCancelUpload();
+      client.disconnect();
+    }).not.toThrow();
+  });
+});
