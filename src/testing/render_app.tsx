@@ -1,7 +1,7 @@
 import React from 'react';
 import { act, render } from '@testing-library/react-native';
 import { localization } from '../localization/localization';
-import { packagedTranslations } from '../localization/translation_assets';
+import { packagedTranslations, type TranslationSource } from '../localization/translation_assets';
 import type { AppLocale } from '../localization/locales';
 import { setAppBoxStore, type AppBox, type AppBoxStore } from '../providers/app_boxes';
 import { LocalizationRoot } from '../providers/localization_root';
@@ -38,6 +38,8 @@ interface Options {
   device?: AppLocale | null;
   preferences?: PreferencesPort;
   boxes?: AppBoxStore;
+  /** Where translation files come from; the packaged ones by default. */
+  source?: TranslationSource;
   /** Scripted platform services in place of the real ones. */
   ports?: Partial<AppPorts>;
 }
@@ -46,7 +48,7 @@ interface Options {
 export async function renderApp(options: Options = {}) {
   setAppBoxStore(options.boxes ?? memoryBoxStore({ user_code_data: { code: '01234' } }));
   await localization.prepare(
-    { preferences: options.preferences ?? memoryPreferences(), source: packagedTranslations },
+    { preferences: options.preferences ?? memoryPreferences(), source: options.source ?? packagedTranslations },
     options.device === undefined ? { languageCode: 'pl', countryCode: 'PL' } : options.device,
   );
   const view = render(
