@@ -1,6 +1,6 @@
 import type { UploadServerSettings } from '../src/platform/ssh/types';
 import { readUploadTarget } from './settings';
-import { startStudioServer, type StudioServer } from './studio_server/studio_server';
+import { settingsOf, startStudioServer, type StudioServer } from './studio_server/studio_server';
 
 export interface UploadBackend {
   /** What the companion's SSH clients connect with; stays in this process. */
@@ -28,13 +28,7 @@ export async function startUploadBackend(env: Record<string, string | undefined>
   }
   const server = await startStudioServer({ dir: target.dir, port: target.port });
   return {
-    settings: {
-      host: server.host,
-      port: server.port,
-      user: server.user,
-      password: server.password,
-      hostKeyFingerprint: server.fingerprint,
-    },
+    settings: settingsOf(server),
     localServer: server,
     description: [
       `Local studio server on ${server.host}:${server.port} (no STUDIO_SFTP_HOST set)`,

@@ -5,6 +5,7 @@ import path from 'node:path';
 
 import { Server, type Connection } from 'ssh2';
 
+import type { UploadServerSettings } from '../../src/platform/ssh/types';
 import { loadServerIdentity } from './server_identity';
 import { serveSftp } from './sftp_handler';
 import { VirtualFs } from './virtual_fs';
@@ -34,6 +35,17 @@ export interface StudioServer {
   close(): Promise<void>;
   /** Drops every connection at once, as a crashed server would. */
   dropConnections(): void;
+}
+
+/** What a client needs to reach the server, its host key pinned. */
+export function settingsOf(server: StudioServer): UploadServerSettings {
+  return {
+    host: server.host,
+    port: server.port,
+    user: server.user,
+    password: server.password,
+    hostKeyFingerprint: server.fingerprint,
+  };
 }
 
 /**

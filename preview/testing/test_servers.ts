@@ -5,7 +5,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 
 import type { UploadServerSettings } from '../../src/platform/ssh/types';
-import { startStudioServer } from '../studio_server/studio_server';
+import { settingsOf, startStudioServer } from '../studio_server/studio_server';
 import { sshdSkipReason, startSshd } from './sshd_harness';
 
 const run = promisify(execFile);
@@ -59,13 +59,7 @@ export const SERVER_KINDS: ServerKind[] = [
       const dir = await mkdtemp(path.join(os.tmpdir(), 'studio-local-'));
       const server = await startStudioServer({ dir, port: 0 });
       return {
-        settings: {
-          host: server.host,
-          port: server.port,
-          user: server.user,
-          password: server.password,
-          hostKeyFingerprint: server.fingerprint,
-        },
+        settings: settingsOf(server),
         orderRoot: path.join(dir, 'zlecenia'),
         killConnections: () => server.dropConnections(),
         own: async () => undefined,
