@@ -1,7 +1,9 @@
 import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 
-export const PROJECT_ROOT = path.resolve(__dirname, '..');
+/** The folder of package.json: this file runs from preview/ under tsx and from the companion's build folder. */
+export const PROJECT_ROOT = nearestPackageRoot(__dirname);
 export const DIST_DIR = path.join(PROJECT_ROOT, 'dist');
 
 /** Exports the app's web bundle into `outDir`; needs no network. */
@@ -17,4 +19,11 @@ export function exportWebBundle(outDir: string = DIST_DIR): Promise<void> {
       code === 0 ? resolve() : reject(new Error(`The web bundle export failed (exit code ${code})`)),
     );
   });
+}
+
+function nearestPackageRoot(from: string): string {
+  for (let dir = from; ; dir = path.dirname(dir)) {
+    if (existsSync(path.join(dir, 'package.json'))) return dir;
+    if (path.dirname(dir) === dir) throw new Error(`No package.json above ${from}`);
+  }
 }

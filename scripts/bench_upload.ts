@@ -3,12 +3,15 @@
  *
  * Sends one file of random bytes to OpenSSH's sshd three ways in the same
  * run: OpenSSH's `sftp` (the baseline), our Node SSH adapter, and the web
- * path (our web adapter → the companion in a process of its own → SFTP).
- * Each time counts from the start of the connection to the file's answer.
- * Prints MiB/s, the ratio against `sftp` and the companion's peak RSS. With
- * --rtt, sshd runs behind ../shared/tools/slow-link. Root only.
+ * path (our web adapter → the companion → SFTP). The companion is the one
+ * `npm start` runs, built and started the same way, with this sshd as its
+ * configured server. Each time counts from the start of the connection to the
+ * file's answer. Prints MiB/s, the ratio against `sftp` and the companion's
+ * peak RSS. With --rtt, sshd runs behind ../shared/tools/slow-link. Root only.
+ * BENCH_NODE_FLAGS adds node flags to the companion's; BENCH_LANES and
+ * BENCH_REQUESTS change the Node adapter's settings.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync, openAsBlob, readFileSync } from 'node:fs';
 import { mkdtemp, rm, unlink, writeFile } from 'node:fs/promises';
 import http from 'node:http';
@@ -19,12 +22,15 @@ import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 
 import WebSocket from 'ws';
 
+import { TOKEN_META_NAME } from '../src/platform/ssh/companion_protocol';
 import { SshEventStream } from '../src/platform/ssh/event_stream';
 import { createWebSshPort, type PickedBlob, type SocketLike } from '../src/platform/ssh/index.web';
 import { NodeSshClient, type NodeSshOptions } from '../src/platform/ssh/node';
 import type { SshClient, UploadServerSettings } from '../src/platform/ssh/types';
+import { companionCommand, startCompanionProcess, type CompanionProcess } from '../preview/companion_process';
 import { randomFile } from '../preview/testing/upload_helpers';
 import { sshdSkipReason, startSshd, type SshdInstance } from '../preview/testing/sshd_harness';
+import { DIST_DIR, exportWebBundle } from '../preview/web_bundle';
 
 const projectRoot = path.resolve(__dirname, '..');
 // CI clones the project beside `shared/`, so the tool is found relative to the project.
@@ -64,7 +70,7 @@ async function main(): Promise<void> {
 
   const tmp = await mkdtemp(path.join(os.tmpdir(), 'bench-upload-'));
   let sshd: SshdInstance | null = null;
-  let companion: ChildProcess | null = null;
+  let companion: CompanionProcess | null = null;
   let linkUp = false;
   try {
     const file = path.join(tmp, 'bench.bin');
@@ -93,13 +99,23 @@ async function main(): Promise<void> {
     const knownHosts = path.join(tmp, 'known_hosts');
     await writeFile(knownHosts, `[${sshd.host}]:${sshd.port} ${sshd.publicKey}\n`);
 
-    const nodeFlags = (process.env.BENCH_NODE_FLAGS ?? '').split(' ').filter(Boolean);
-    companion = spawn(process.execPath, [...nodeFlags, '--import', 'tsx', path.join(__dirname, 'bench_companion.ts')], {
-      cwd: projectRoot,
-      stdio: ['pipe', 'pipe', 'inherit'],
-    });
-    companion.stdin?.write(`${JSON.stringify({ settings, clientOptions: benchClientOptions() })}\n`);
-    const endpoint = JSON.parse(await firstLine(companion)) as { origin: string; token: string };
+    const extraFlags = (process.env.BENCH_NODE_FLAGS ?? '').split(' ').filter(Boolean);
+    if (!existsSync(path.join(DIST_DIR, 'index.html'))) {
+      console.log('Exporting the web bundle (the companion hands the page its token)…');
+      await exportWebBundle(DIST_DIR);
+    }
+    companion = await startCompanionProcess(
+      {
+        PREVIEW_PORT: '0',
+        STUDIO_SFTP_HOST: settings.host,
+        STUDIO_SFTP_PORT: String(settings.port),
+        STUDIO_SFTP_USER: settings.user,
+        STUDIO_SFTP_PASSWORD: settings.password,
+        STUDIO_SFTP_HOST_KEY: settings.hostKeyFingerprint,
+      },
+      { args: ['--no-export'], extraNodeFlags: extraFlags },
+    );
+    const endpoint = { origin: companion.url, token: await pageToken(companion.url) };
     const webPort = browserPort(endpoint, file);
 
     const variants: { name: string; send: (run: number) => Promise<void> }[] = [
@@ -159,20 +175,17 @@ async function main(): Promise<void> {
     console.log(`  ratio (Node adapter / sftp): ${(rate('our Node adapter') / baseline).toFixed(2)}`);
     console.log(`  ratio (web path / sftp):     ${(rate('web adapter + companion') / baseline).toFixed(2)}`);
     console.log(`  companion peak RSS: ${rss === null ? 'unknown' : `${rss.toFixed(0)} MiB`} (goal: under 150)`);
+    const { nodeFlags, entry } = companionCommand();
+    console.log(`  companion: node ${[...nodeFlags, ...extraFlags, entry].join(' ')}`);
   } finally {
-    if (companion && companion.exitCode === null) {
-      const exited = new Promise((resolve) => companion?.once('exit', resolve));
-      companion.stdin?.end();
-      setTimeout(() => companion?.kill('SIGKILL'), 3_000).unref();
-      await exited;
-    }
+    await companion?.stop();
     await sshd?.stop();
     if (linkUp) await runTool(slowLink, ['down', LINK_NAME]).catch(() => undefined);
     await rm(tmp, { recursive: true, force: true });
   }
 }
 
-/** BENCH_LANES / BENCH_REQUESTS try other settings of the adapter than its defaults. */
+/** BENCH_LANES / BENCH_REQUESTS try other settings of the Node adapter than its defaults. */
 function benchClientOptions(): NodeSshOptions {
   const lanes = Number(process.env.BENCH_LANES);
   const requests = Number(process.env.BENCH_REQUESTS);
@@ -235,16 +248,21 @@ function peakRssMiB(pid: number | undefined): number | null {
   }
 }
 
-function firstLine(child: ChildProcess): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout?.setEncoding('utf8');
-    child.stdout?.on('data', (chunk: string) => {
-      out += chunk;
-      if (out.includes('\n')) resolve(out.slice(0, out.indexOf('\n')));
-    });
-    child.once('exit', (code) => reject(new Error(`the companion ended (${code})`)));
+/** The token the companion puts into the page it serves. */
+async function pageToken(origin: string): Promise<string> {
+  const page = await new Promise<string>((resolve, reject) => {
+    http
+      .get(`${origin}/`, (res) => {
+        let html = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (html += chunk));
+        res.on('end', () => resolve(html));
+      })
+      .on('error', reject);
   });
+  const token = new RegExp(`<meta name="${TOKEN_META_NAME}" content="([^"]+)">`).exec(page)?.[1];
+  if (!token) throw new Error('The companion served a page without its token');
+  return token;
 }
 
 function runTool(command: string, args: string[], env: Record<string, string> = {}): Promise<string> {

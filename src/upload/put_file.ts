@@ -108,6 +108,8 @@ async function writeAll(
 ): Promise<void> {
   const signal = options.signal;
   const inFlight = handles.map(() => 0);
+  const capacity = handles.length * requestsPerLane;
+  const pool = new PiecePool(chunkSize);
   let total = 0;
   let offset = 0;
   let acknowledged = 0;
@@ -119,6 +121,7 @@ async function writeAll(
     resume?.();
   };
   const waitForChange = () => new Promise<void>((resolve) => (wake = resolve));
+  const stopped = () => failure !== null || signal?.aborted === true;
   const giveUp = (error: unknown) => {
     failure ??= error;
     source.stop?.();
@@ -129,39 +132,67 @@ async function writeAll(
     notify();
   };
   signal?.addEventListener('abort', onAbort);
-  const capacity = handles.length * requestsPerLane;
+
+  const send = (piece: Uint8Array, length: number) => {
+    let lane = 0;
+    for (let i = 1; i < handles.length; i++) if ((inFlight[i] ?? 0) < (inFlight[lane] ?? 0)) lane = i;
+    const handle = handles[lane] as RemoteFileHandle;
+    inFlight[lane] = (inFlight[lane] ?? 0) + 1;
+    total++;
+    handle.write(length === piece.byteLength ? piece : piece.subarray(0, length), offset).then(
+      () => {
+        inFlight[lane] = (inFlight[lane] ?? 1) - 1;
+        total--;
+        pool.give(piece);
+        acknowledged += length;
+        if (failure === null) options.onProgress?.(acknowledged);
+        notify();
+      },
+      (error: unknown) => {
+        inFlight[lane] = (inFlight[lane] ?? 1) - 1;
+        total--;
+        giveUp(error);
+      },
+    );
+    offset += length;
+  };
 
   try {
     try {
-      for await (const piece of inPieces(source.chunks, chunkSize)) {
-        while (total >= capacity && failure === null && !signal?.aborted) await waitForChange();
-        if (failure !== null || signal?.aborted) break;
-        if (offset + piece.byteLength > source.size) {
-          failure = localFileChanged(source.size);
+      // The source's chunks are copied into pooled write-sized pieces rather
+      // than sent as views: a view keeps its whole chunk alive until the server
+      // answers, long enough for the collector to promote it, and promoted
+      // buffers then pile up until a full collection (tens of MB per upload).
+      let piece: Uint8Array | null = null;
+      let filled = 0;
+      let received = 0;
+      reading: for await (const chunk of source.chunks) {
+        received += chunk.byteLength;
+        if (received > source.size) {
+          failure ??= localFileChanged(source.size);
           break;
         }
-        let lane = 0;
-        for (let i = 1; i < handles.length; i++) if ((inFlight[i] ?? 0) < (inFlight[lane] ?? 0)) lane = i;
-        const handle = handles[lane] as RemoteFileHandle;
-        inFlight[lane] = (inFlight[lane] ?? 0) + 1;
-        total++;
-        const length = piece.byteLength;
-        handle.write(piece, offset).then(
-          () => {
-            inFlight[lane] = (inFlight[lane] ?? 1) - 1;
-            total--;
-            acknowledged += length;
-            if (failure === null) options.onProgress?.(acknowledged);
-            notify();
-          },
-          (error: unknown) => {
-            inFlight[lane] = (inFlight[lane] ?? 1) - 1;
-            total--;
-            giveUp(error);
-          },
-        );
-        offset += length;
+        let at = 0;
+        while (at < chunk.byteLength) {
+          if (!piece) {
+            // Backpressure: the source is not read on while the requests in flight are at the cap.
+            while (total >= capacity && !stopped()) await waitForChange();
+            if (stopped()) break reading;
+            piece = pool.take();
+            filled = 0;
+          }
+          const take = Math.min(chunkSize - filled, chunk.byteLength - at);
+          piece.set(chunk.subarray(at, at + take), filled);
+          filled += take;
+          at += take;
+          if (filled === chunkSize) {
+            send(piece, filled);
+            piece = null;
+          }
+        }
+        if (stopped()) break;
       }
+      if (piece && filled > 0 && !stopped()) send(piece, filled);
     } catch (error) {
       // The local side failed (file unreadable, request body aborted).
       failure ??= isPlatformError(error)
@@ -201,32 +232,19 @@ async function renameToFreeName(
   throw new PlatformError(SSH_ERROR.remoteOperationFailed, 'No free name left for the file in the order folder');
 }
 
-/** Cuts and joins the local chunks into write-sized pieces (the last one may be shorter). */
-async function* inPieces(chunks: AsyncIterable<Uint8Array>, size: number): AsyncGenerator<Uint8Array> {
-  let pending: Uint8Array | null = null;
-  let filled = 0;
-  for await (const chunk of chunks) {
-    let at = 0;
-    if (pending) {
-      const take = Math.min(size - filled, chunk.byteLength);
-      pending.set(chunk.subarray(0, take), filled);
-      filled += take;
-      at = take;
-      if (filled < size) continue;
-      yield pending;
-      pending = null;
-    }
-    while (chunk.byteLength - at >= size) {
-      yield chunk.subarray(at, at + size);
-      at += size;
-    }
-    if (at < chunk.byteLength) {
-      pending = new Uint8Array(size);
-      pending.set(chunk.subarray(at), 0);
-      filled = chunk.byteLength - at;
-    }
+/** Write-sized buffers, each back in the pool once the request that carried it has settled. */
+class PiecePool {
+  private readonly free: Uint8Array[] = [];
+
+  constructor(private readonly size: number) {}
+
+  take(): Uint8Array {
+    return this.free.pop() ?? new Uint8Array(this.size);
   }
-  if (pending) yield pending.subarray(0, filled);
+
+  give(piece: Uint8Array): void {
+    this.free.push(piece);
+  }
 }
 
 function throwIfCancelled(signal: AbortSignal | undefined): void {

@@ -13,6 +13,7 @@ import { SshEventStream } from './event_stream';
 import { hostKeyFingerprint } from './host_key_fingerprint';
 import { NodeSftpSession } from './node_sftp_session';
 import { ProgressRelay } from './progress_relay';
+import { SendGate } from './send_gate';
 import {
   SESSION_CONNECTED,
   SSH_ERROR,
@@ -70,6 +71,7 @@ export class NodeSshClient implements SshClient {
   private client: Client | null = null;
   private socket: net.Socket | null = null;
   private guard: ConnectionGuard | null = null;
+  private gate: SendGate | null = null;
   private connecting: Promise<string> | null = null;
   private lanes: { sftp: SFTPWrapper; session: NodeSftpSession; guard: ConnectionGuard }[] = [];
   private openingLanes: Promise<void> | null = null;
@@ -226,6 +228,7 @@ export class NodeSshClient implements SshClient {
       socket.setNoDelay(true);
       coalesceWrites(socket);
       this.socket = socket;
+      this.gate = new SendGate(socket);
       this.client = client;
       this.guard = guard;
       socket.once('error', (error) => {
@@ -282,6 +285,7 @@ export class NodeSshClient implements SshClient {
 
   private openLane(connection: ConnectionGuard) {
     const client = this.client as Client;
+    const gate = this.gate as SendGate;
     const guard = new ConnectionGuard();
     const opened = connection.call<SFTPWrapper>(
       (cb) => client.sftp(cb),
@@ -293,7 +297,7 @@ export class NodeSshClient implements SshClient {
       sftp.on('close', onEnd);
       sftp.on('error', onEnd);
       connection.onLost((error) => guard.markLost(error));
-      return { sftp, guard, session: new NodeSftpSession(sftp, guard) };
+      return { sftp, guard, session: new NodeSftpSession(sftp, guard, gate) };
     });
   }
 

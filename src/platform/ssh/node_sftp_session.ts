@@ -3,6 +3,7 @@ import type { SFTPWrapper } from 'ssh2';
 import type { RemoteAttrs, RemoteFileHandle, SftpSession } from '../../upload/sftp_session';
 import { PlatformError } from '../platform_error';
 import type { ConnectionGuard } from './connection_guard';
+import type { SendGate } from './send_gate';
 import { SSH_ERROR, type SftpEntry } from './types';
 
 const STATUS_NO_SUCH_FILE = 2;
@@ -19,6 +20,7 @@ export class NodeSftpSession implements SftpSession {
   constructor(
     private readonly sftp: SFTPWrapper,
     private readonly guard: ConnectionGuard,
+    private readonly gate: SendGate,
   ) {}
 
   async stat(path: string): Promise<RemoteAttrs | null> {
@@ -76,7 +78,7 @@ export class NodeSftpSession implements SftpSession {
       (cb) => this.sftp.open(path, flags, { mode: 0o644 }, cb),
       requestError(what),
     );
-    return new NodeRemoteFile(this.sftp, this.guard, handle);
+    return new NodeRemoteFile(this.sftp, this.guard, this.gate, handle);
   }
 }
 
@@ -86,13 +88,15 @@ class NodeRemoteFile implements RemoteFileHandle {
   constructor(
     private readonly sftp: SFTPWrapper,
     private readonly guard: ConnectionGuard,
+    private readonly gate: SendGate,
     private readonly handle: Buffer,
   ) {}
 
   write(data: Uint8Array, offset: number): Promise<void> {
     const buffer = Buffer.isBuffer(data) ? data : Buffer.from(data.buffer, data.byteOffset, data.byteLength);
     return this.guard.call<void>(
-      (cb) => this.sftp.write(this.handle, buffer, 0, buffer.byteLength, offset, (error) => cb(error)),
+      (cb) =>
+        this.gate.run(() => this.sftp.write(this.handle, buffer, 0, buffer.byteLength, offset, (error) => cb(error))),
       requestError('write'),
     );
   }

@@ -1,0 +1,91 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { buildCompanion } from './companion_build';
+import { PROJECT_ROOT } from './web_bundle';
+
+export interface CompanionProcess {
+  /** The preview's URL without the trailing slash, e.g. "http://127.0.0.1:40123". */
+  url: string;
+  pid: number;
+  output: () => string;
+  stop(): Promise<void>;
+}
+
+export interface CompanionCommand {
+  /** Node's own flags, as the start script gives them. */
+  nodeFlags: string[];
+  /** The built entry, relative to the project root. */
+  entry: string;
+}
+
+/**
+ * The companion's command line as `npm start` runs it: the last step of the
+ * start script, `node [flags] <entry>`. The e2e tests and the upload benchmark
+ * start it from here, so they run (and measure) what `npm start` runs.
+ */
+export function companionCommand(): CompanionCommand {
+  const manifest = JSON.parse(readFileSync(path.join(PROJECT_ROOT, 'package.json'), 'utf8')) as {
+    scripts?: Record<string, string>;
+  };
+  const words = (manifest.scripts?.start ?? '').split('&&').at(-1)?.trim().split(/\s+/) ?? [];
+  const entry = words.at(-1);
+  if (words[0] !== 'node' || words.length < 2 || !entry?.endsWith('.js')) {
+    throw new Error('The start script must end with `node [flags] <built companion>.js`');
+  }
+  return { nodeFlags: words.slice(1, -1), entry };
+}
+
+/**
+ * Builds the companion and starts it as `npm start` does, with `args` after
+ * the entry (e.g. "--no-export") and `env` over this process's environment;
+ * resolves once it prints its preview URL. `extraNodeFlags` go after the
+ * start script's own (a benchmark's experiments).
+ */
+export async function startCompanionProcess(
+  env: Record<string, string>,
+  options: { args?: string[]; extraNodeFlags?: string[]; startTimeoutMs?: number } = {},
+): Promise<CompanionProcess> {
+  await buildCompanion();
+  const { nodeFlags, entry } = companionCommand();
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [...nodeFlags, ...(options.extraNodeFlags ?? []), entry, ...(options.args ?? [])],
+    { cwd: PROJECT_ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let output = '';
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(
+      () => fail(new Error(`The companion did not start:\n${output}`)),
+      options.startTimeoutMs ?? 30_000,
+    );
+    const fail = (error: Error) => {
+      clearTimeout(timer);
+      child.kill('SIGKILL');
+      reject(error);
+    };
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /Web preview: (http:\/\/\S+?)\/?\s/.exec(output);
+      if (match && child.pid !== undefined) {
+        clearTimeout(timer);
+        resolve({
+          url: match[1]!,
+          pid: child.pid,
+          output: () => output,
+          stop: () =>
+            new Promise<void>((done) => {
+              if (child.exitCode !== null || child.signalCode !== null) return done();
+              child.once('exit', () => done());
+              child.kill('SIGTERM');
+            }),
+        });
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.once('error', fail);
+    child.once('exit', (code) => fail(new Error(`The companion exited (${code}):\n${output}`)));
+  });
+}

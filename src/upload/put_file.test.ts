@@ -1,0 +1,124 @@
+import { isPlatformError } from '../platform/platform_error';
+import { SSH_ERROR } from '../platform/ssh/types';
+import { putFile, type UploadSource } from './put_file';
+import type { RemoteAttrs, RemoteFileHandle, SftpSession } from './sftp_session';
+
+interface HeldWrite {
+  data: Uint8Array;
+  /** The bytes as they were when the write was issued. */
+  issued: Uint8Array;
+  offset: number;
+  settle: () => void;
+}
+
+/**
+ * One SFTP channel in memory whose writes stay pending until the test settles
+ * them, and which keeps what each write carried at the moment it settled.
+ */
+class HeldSession implements SftpSession {
+  readonly held: HeldWrite[] = [];
+  /** Settle each write on the next turn instead of holding it. */
+  constructor(private readonly autoSettle = false) {}
+
+  readonly file = new Map<number, Uint8Array>();
+  readonly changedWhilePending: number[] = [];
+  private size = 0;
+
+  async stat(): Promise<RemoteAttrs | null> {
+    return { size: this.size, isDirectory: false };
+  }
+  async readdir(): Promise<string[]> {
+    return [];
+  }
+  async mkdir(): Promise<void> {}
+  async createExclusive(): Promise<RemoteFileHandle> {
+    return this.handle();
+  }
+  async openForWrite(): Promise<RemoteFileHandle> {
+    return this.handle();
+  }
+  async rename(): Promise<void> {}
+  async remove(): Promise<void> {}
+
+  private handle(): RemoteFileHandle {
+    return {
+      write: (data, offset) =>
+        new Promise<void>((resolve) => {
+          const write: HeldWrite = {
+            data,
+            issued: data.slice(),
+            offset,
+            settle: () => {
+              if (!Buffer.from(write.data).equals(write.issued)) this.changedWhilePending.push(offset);
+              this.file.set(offset, write.issued);
+              this.size = Math.max(this.size, offset + write.issued.byteLength);
+              resolve();
+            },
+          };
+          if (this.autoSettle) setImmediate(write.settle);
+          else this.held.push(write);
+        }),
+      close: async () => undefined,
+    };
+  }
+
+  /** The bytes written, in file order. */
+  contents(): Buffer {
+    return Buffer.concat([...this.file.entries()].sort(([a], [b]) => a - b).map(([, bytes]) => bytes));
+  }
+}
+
+const pattern = (size: number) => Buffer.from(Array.from({ length: size }, (_, i) => (i * 7 + (i >> 8)) & 0xff));
+
+/** A source of `bytes` in chunks of `chunk` bytes that counts how far it has been read. */
+function countingSource(bytes: Buffer, chunk: number, declaredSize = bytes.length) {
+  const state = { pulled: 0 };
+  async function* chunks() {
+    for (let at = 0; at < bytes.length; at += chunk) {
+      const piece = bytes.subarray(at, at + chunk);
+      state.pulled += piece.length;
+      yield piece;
+    }
+  }
+  const source: UploadSource = { name: 'film.mp4', size: declaredSize, chunks: chunks() };
+  return { source, state };
+}
+
+const until = async (condition: () => boolean) => {
+  for (let i = 0; i < 1000 && !condition(); i++) await new Promise((resolve) => setImmediate(resolve));
+  if (!condition()) throw new Error('condition not reached');
+};
+
+const options = { chunkSize: 100, requestsPerLane: 4, tempId: () => 'test' };
+
+describe('putFile streaming', () => {
+  it('reads the source only as far as the writes in flight allow, and reuses no piece before its write settled', async () => {
+    const session = new HeldSession();
+    const bytes = pattern(5_000);
+    const { source, state } = countingSource(bytes, 30);
+    const done = putFile([session], 'folder', source, options);
+
+    for (let settled = 0; settled < 50; settled++) {
+      await until(() => session.held.length === Math.min(4, 50 - settled));
+      // Four requests of 100 bytes, plus at most the chunk being cut up.
+      expect(state.pulled - settled * 100).toBeLessThanOrEqual(4 * 100 + 30);
+      // Out of order, as several lanes' answers come.
+      const next = session.held.splice(settled % 2 === 0 ? 0 : session.held.length - 1, 1)[0]!;
+      next.settle();
+    }
+
+    await expect(done).resolves.toBe('film.mp4');
+    expect(session.changedWhilePending).toEqual([]);
+    expect(session.contents().equals(bytes)).toBe(true);
+  });
+
+  it.each([
+    ['more bytes than its size', 1_000, 900],
+    ['fewer bytes than its size', 900, 1_000],
+  ])('fails a source that gives %s as unreadable', async (_case, actual, declared) => {
+    const session = new HeldSession(true);
+    const { source } = countingSource(pattern(actual), 250, declared);
+    const error = await putFile([session], 'folder', source, options).catch((failure: unknown) => failure);
+    expect(isPlatformError(error) && error.code).toBe(SSH_ERROR.localFileUnreadable);
+  });
+});
