@@ -93,3 +93,13 @@ describe('replayFrames', () => {
     expect((error as FrameDecodeError).frameOffset).toBe(good.length);
   });
 });
+
+describe('replayFrames on a Node Buffer', () => {
+  it('gives byte values of their own, not views of the file', () => {
+    const file = Buffer.from(framesOf([['k', new Uint8Array([1, 2, 3])]]).bytes);
+    const value = replayFrames(file).entries.get('k')?.value as Uint8Array;
+    file.fill(0);
+    expect(value).toEqual(new Uint8Array([1, 2, 3]));
+    expect(Buffer.isBuffer(value)).toBe(false);
+  });
+});

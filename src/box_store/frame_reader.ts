@@ -1,5 +1,6 @@
 import { BoxDateTime, BoxInt, BoxLinks, BoxList, type BoxKey, type BoxValue } from './box_value';
 import { crc32 } from './crc32';
+import { decodeUtf8 } from './decode_utf8';
 
 /** Lists and maps nested deeper than this are refused on write and on read alike. */
 export const MAX_NESTING = 512;
@@ -33,14 +34,17 @@ export class FrameDecodeError extends Error {
 }
 
 const MAX_DATE_MS = 8.64e15;
-const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /**
  * Replays a whole box file from offset 0. Stops at the first bad frame (short,
  * impossible length, wrong checksum); throws `FrameDecodeError` for a frame
  * with a right checksum that cannot be decoded.
  */
-export function replayFrames(bytes: Uint8Array): ReplayResult {
+export function replayFrames(file: Uint8Array): ReplayResult {
+  // A plain view even when given a Node Buffer: Buffer's subarray and slice
+  // make Buffers that share the file's memory (a byte value would keep the
+  // whole file alive), and they are slower to make.
+  const bytes = new Uint8Array(file.buffer, file.byteOffset, file.byteLength);
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const total = bytes.length;
   const entries = new Map<BoxKey, IndexEntry>();
@@ -83,11 +87,7 @@ export function replayFrames(bytes: Uint8Array): ReplayResult {
     need(n);
     const start = pos;
     pos += n;
-    try {
-      return decoder.decode(bytes.subarray(start, pos));
-    } catch {
-      return fail('Text in frame is not valid UTF-8.');
-    }
+    return decodeUtf8(bytes, start, pos) ?? fail('Text in frame is not valid UTF-8.');
   };
   const items = (size: number): number => {
     const n = u32();

@@ -1,0 +1,51 @@
+const fatalDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/**
+ * Longest ASCII text built here rather than by `TextDecoder`. A replay decodes
+ * two short texts per frame (key, value), and for those the decoder's fixed
+ * cost per call (a view over the bytes, a native call) outweighs the bytes
+ * themselves; past this length it no longer does.
+ */
+const SHORT_ASCII = 128;
+
+/**
+ * `String.fromCharCode.apply` takes every item of the array it gets, so each
+ * length has an array of exactly that length, made on first use and refilled
+ * for every text of that length: nothing is allocated but the string.
+ */
+const charCodes: number[][] = [];
+
+function charCodesOf(length: number): number[] {
+  let codes = charCodes[length];
+  if (!codes) {
+    codes = new Array<number>(length).fill(0);
+    charCodes[length] = codes;
+  }
+  return codes;
+}
+
+/**
+ * The text in `bytes[start, end)`, or null when those bytes are not valid
+ * UTF-8. Strictly valid UTF-8 only (no overlong forms, no surrogates), and a
+ * leading byte order mark stays part of the text.
+ */
+export function decodeUtf8(bytes: Uint8Array, start: number, end: number): string | null {
+  const length = end - start;
+  if (length <= SHORT_ASCII) {
+    const codes = charCodesOf(length);
+    let i = 0;
+    for (; i < length; i++) {
+      const b = bytes[start + i]!;
+      if (b >= 0x80) break;
+      codes[i] = b;
+    }
+    // ASCII is valid UTF-8 and its bytes are its code units.
+    if (i === length) return String.fromCharCode.apply(null, codes);
+  }
+  // Anything beyond ASCII goes to the fatal decoder, which alone judges validity.
+  try {
+    return fatalDecoder.decode(bytes.subarray(start, end));
+  } catch {
+    return null;
+  }
+}
