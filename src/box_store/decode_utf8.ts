@@ -26,8 +26,8 @@ function charCodesOf(length: number): number[] {
 
 /**
  * The text in `bytes[start, end)`, or null when those bytes are not valid
- * UTF-8. Strictly valid UTF-8 only (no overlong forms, no surrogates), and a
- * leading byte order mark stays part of the text.
+ * UTF-8. Strictly valid UTF-8 only (no overlong forms, no surrogates, nothing
+ * past U+10FFFF), and a leading byte order mark stays part of the text.
  */
 export function decodeUtf8(bytes: Uint8Array, start: number, end: number): string | null {
   const length = end - start;
@@ -39,10 +39,12 @@ export function decodeUtf8(bytes: Uint8Array, start: number, end: number): strin
       if (b >= 0x80) break;
       codes[i] = b;
     }
-    // ASCII is valid UTF-8 and its bytes are its code units.
+    // ASCII is valid UTF-8, and its bytes are its code units.
     if (i === length) return String.fromCharCode.apply(null, codes);
   }
-  // Anything beyond ASCII goes to the fatal decoder, which alone judges validity.
+
+  // Beyond ASCII the fatal decoder, which alone judges validity, is quicker
+  // than building the string here.
   try {
     return fatalDecoder.decode(bytes.subarray(start, end));
   } catch {

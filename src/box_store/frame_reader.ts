@@ -1,3 +1,4 @@
+import { BoxIndex } from './box_index';
 import { BoxDateTime, BoxInt, BoxLinks, BoxList, type BoxKey, type BoxValue } from './box_value';
 import { crc32 } from './crc32';
 import { decodeUtf8 } from './decode_utf8';
@@ -5,15 +6,8 @@ import { decodeUtf8 } from './decode_utf8';
 /** Lists and maps nested deeper than this are refused on write and on read alike. */
 export const MAX_NESTING = 512;
 
-/** One live entry of a box: its value and the frame that wrote it (offset null while that frame is not yet written). */
-export interface IndexEntry {
-  value: BoxValue;
-  length: number;
-  offset: number | null;
-}
-
 export interface ReplayResult {
-  entries: Map<BoxKey, IndexEntry>;
+  entries: BoxIndex;
   obsoleteCount: number;
   /** Where the first bad frame starts, or the file's length when every frame is good. */
   goodLength: number;
@@ -47,7 +41,7 @@ export function replayFrames(file: Uint8Array): ReplayResult {
   const bytes = new Uint8Array(file.buffer, file.byteOffset, file.byteLength);
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const total = bytes.length;
-  const entries = new Map<BoxKey, IndexEntry>();
+  const entries = new BoxIndex();
   let obsoleteCount = 0;
   let offset = 0;
 
@@ -206,11 +200,7 @@ export function replayFrames(file: Uint8Array): ReplayResult {
       if (entries.delete(k)) obsoleteCount++;
     } else {
       // Bytes between the value and the checksum are skipped.
-      const v = value(0);
-      // One map operation: a replaced key leaves the size as it was.
-      const size = entries.size;
-      entries.set(k, { value: v, length, offset });
-      if (entries.size === size) obsoleteCount++;
+      if (entries.put(k, value(0), length, offset)) obsoleteCount++;
     }
     offset += length;
   }
