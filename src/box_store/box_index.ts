@@ -88,6 +88,12 @@ export class BoxIndex implements Iterable<[BoxKey, IndexEntry]> {
     return false;
   }
 
+  /** Sets the value of `key`'s entry, if that entry is still the one the frame at `offset` wrote. */
+  fillValue(key: BoxKey, offset: number, value: BoxValue): void {
+    const slot = this.slotOf(key);
+    if (slot >= 0 && this.slotOffsets[slot] === offset) this.slotValues[slot] = value;
+  }
+
   /** Records where the frame of `key`'s entry now starts. */
   setOffset(key: BoxKey, offset: number): void {
     const slot = this.slotOf(key);

@@ -24,25 +24,28 @@ function charCodesOf(length: number): number[] {
   return codes;
 }
 
+/** The text in `bytes[start, end)` when those bytes are ASCII and short; null otherwise. */
+export function shortAscii(bytes: Uint8Array, start: number, end: number): string | null {
+  const length = end - start;
+  if (length > SHORT_ASCII) return null;
+  const codes = charCodesOf(length);
+  for (let i = 0; i < length; i++) {
+    const b = bytes[start + i]!;
+    if (b >= 0x80) return null;
+    codes[i] = b;
+  }
+  // ASCII is valid UTF-8, and its bytes are its code units.
+  return String.fromCharCode.apply(null, codes);
+}
+
 /**
  * The text in `bytes[start, end)`, or null when those bytes are not valid
  * UTF-8. Strictly valid UTF-8 only (no overlong forms, no surrogates, nothing
  * past U+10FFFF), and a leading byte order mark stays part of the text.
  */
 export function decodeUtf8(bytes: Uint8Array, start: number, end: number): string | null {
-  const length = end - start;
-  if (length <= SHORT_ASCII) {
-    const codes = charCodesOf(length);
-    let i = 0;
-    for (; i < length; i++) {
-      const b = bytes[start + i]!;
-      if (b >= 0x80) break;
-      codes[i] = b;
-    }
-    // ASCII is valid UTF-8, and its bytes are its code units.
-    if (i === length) return String.fromCharCode.apply(null, codes);
-  }
-
+  const ascii = shortAscii(bytes, start, end);
+  if (ascii !== null) return ascii;
   // Beyond ASCII the fatal decoder, which alone judges validity, is quicker
   // than building the string here.
   try {

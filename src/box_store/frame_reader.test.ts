@@ -1,3 +1,4 @@
+import type { BoxKey, BoxValue } from './box_value';
 import { crc32 } from './crc32';
 import { FrameDecodeError, replayFrames } from './frame_reader';
 import { framesOf, fromHex } from './testing/box_files';
@@ -101,5 +102,40 @@ describe('replayFrames on a Node Buffer', () => {
     file.fill(0);
     expect(value).toEqual(new Uint8Array([1, 2, 3]));
     expect(Buffer.isBuffer(value)).toBe(false);
+  });
+});
+
+describe('replayFrames on texts beyond ASCII', () => {
+  it('gives every frame its own text across many frames, later frames and removals winning', () => {
+    const texts = ['ż', 'zażółć gęślą jaźń', '😀 and more', '\ufeffBOM first', 'ü'.repeat(64), 'é'.repeat(65), 'ѣ'.repeat(700)];
+    const writes: [BoxKey, BoxValue | undefined][] = [];
+    const expected = new Map<BoxKey, BoxValue>();
+    for (let i = 0; i < 5_000; i++) {
+      const key = i % 7 === 0 ? i % 300 : `k${i % 300}`;
+      const value = i % 11 === 0 ? undefined : `${texts[i % texts.length]} ${i}`;
+      writes.push([key, value]);
+      if (value === undefined) expected.delete(key);
+      else expected.set(key, value);
+    }
+    const replay = replayFrames(framesOf(writes).bytes);
+    expect(new Map([...replay.entries].map(([k, e]) => [k, e.value]))).toEqual(expected);
+    expect([...replay.entries.keys()]).toEqual([...expected.keys()]);
+  });
+
+  it.each([
+    ['a text that is not UTF-8, then a frame of an unknown type', ['0101 61 04 03000000 c32861', '0101 62 0d'], 0, 'Text in frame is not valid UTF-8.'],
+    ['a frame of an unknown type, then a text that is not UTF-8', ['0101 61 0d', '0101 62 04 03000000 c32861'], 0, 'Cannot read, unknown typeId: 13. Did you forget to register an adapter?'],
+    ['good texts, then one that is not UTF-8', ['0101 61 04 02000000 c3a9', '0101 62 04 02000000 c328'], 1, 'Text in frame is not valid UTF-8.'],
+    ['a text starting inside a character', ['0101 61 04 02000000 c3a9', '0101 62 04 02000000 a9c3'], 1, 'Text in frame is not valid UTF-8.'],
+  ])('fails on the first frame that cannot be decoded: %s', (_case, bodies, failing, message) => {
+    const frames = bodies.map(frame);
+    let error: unknown;
+    try {
+      replayFrames(concat(...frames));
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(FrameDecodeError);
+    expect(error).toMatchObject({ message, frameOffset: frames[0]!.length * failing });
   });
 });

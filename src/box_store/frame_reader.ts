@@ -1,7 +1,8 @@
 import { BoxIndex } from './box_index';
 import { BoxDateTime, BoxInt, BoxLinks, BoxList, type BoxKey, type BoxValue } from './box_value';
 import { crc32 } from './crc32';
-import { decodeUtf8 } from './decode_utf8';
+import { decodeUtf8, shortAscii } from './decode_utf8';
+import { MAX_BATCHED_TEXT, TextBatch } from './text_batch';
 
 /** Lists and maps nested deeper than this are refused on write and on read alike. */
 export const MAX_NESTING = 512;
@@ -28,6 +29,7 @@ export class FrameDecodeError extends Error {
 }
 
 const MAX_DATE_MS = 8.64e15;
+const NOT_UTF8 = 'Text in frame is not valid UTF-8.';
 
 /**
  * Replays a whole box file from offset 0. Stops at the first bad frame (short,
@@ -50,7 +52,12 @@ export function replayFrames(file: Uint8Array): ReplayResult {
   let end = 0;
   let frameStart = 0;
 
+  // Text values are decoded in batches, after their frames: one of an earlier
+  // frame may be the first thing that cannot be decoded.
+  const texts = new TextBatch((key, frameOffset, text) => entries.fillValue(key, frameOffset, text));
   const fail = (message: string): never => {
+    const earlier = texts.flush();
+    if (earlier >= 0) throw new FrameDecodeError(NOT_UTF8, earlier);
     throw new FrameDecodeError(message, frameStart);
   };
   const need = (n: number): void => {
@@ -81,7 +88,7 @@ export function replayFrames(file: Uint8Array): ReplayResult {
     need(n);
     const start = pos;
     pos += n;
-    return decodeUtf8(bytes, start, pos) ?? fail('Text in frame is not valid UTF-8.');
+    return decodeUtf8(bytes, start, pos) ?? fail(NOT_UTF8);
   };
   const items = (size: number): number => {
     const n = u32();
@@ -186,6 +193,21 @@ export function replayFrames(file: Uint8Array): ReplayResult {
     }
   };
 
+  /** A frame's value; a short text beyond ASCII is null until its batch is decoded. */
+  const topValue = (k: BoxKey): BoxValue => {
+    if (bytes[pos] !== 4) return value(0);
+    pos++;
+    const n = u32();
+    need(n);
+    const start = pos;
+    pos += n;
+    const ascii = shortAscii(bytes, start, pos);
+    if (ascii !== null) return ascii;
+    if (n > MAX_BATCHED_TEXT) return decodeUtf8(bytes, start, pos) ?? fail(NOT_UTF8);
+    if (!texts.add(bytes, start, pos, k, frameStart)) fail(NOT_UTF8);
+    return null;
+  };
+
   while (offset < total) {
     if (total - offset < 4) break;
     const length = view.getUint32(offset, true);
@@ -200,10 +222,12 @@ export function replayFrames(file: Uint8Array): ReplayResult {
       if (entries.delete(k)) obsoleteCount++;
     } else {
       // Bytes between the value and the checksum are skipped.
-      if (entries.put(k, value(0), length, offset)) obsoleteCount++;
+      if (entries.put(k, topValue(k), length, offset)) obsoleteCount++;
     }
     offset += length;
   }
+  const invalid = texts.flush();
+  if (invalid >= 0) throw new FrameDecodeError(NOT_UTF8, invalid);
 
   return { entries, obsoleteCount, goodLength: offset, damaged: offset < total };
 }

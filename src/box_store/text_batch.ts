@@ -1,0 +1,103 @@
+import type { BoxKey } from './box_value';
+
+const fatalDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/** Bytes gathered before they are decoded together: one decoder call per chunk costs next to nothing. */
+const CHUNK_BYTES = 32 * 1024;
+/** Longest text gathered; a longer one is decoded alone, its bytes outweighing the cost of a call. */
+export const MAX_BATCHED_TEXT = 128;
+
+/**
+ * Text values of replayed frames, decoded by one `TextDecoder` call per
+ * chunk instead of one call each: for short texts beyond ASCII the calls
+ * themselves (a view over the bytes, a native call) cost more than the
+ * decoding. Each text then is a slice of its chunk's string, so a chunk's
+ * string stays in memory while any text of it is in use; that is at most the
+ * memory the texts took when the box was opened.
+ *
+ * The texts' bytes are copied back to back. That they decode as one proves
+ * each of them valid UTF-8, as long as none starts inside a character
+ * (with a continuation byte), which `add` refuses.
+ */
+export class TextBatch {
+  private readonly bytes = new Uint8Array(CHUNK_BYTES);
+  private used = 0;
+  /** UTF-16 code units of the texts so far: where the next one starts in the chunk's string. */
+  private units = 0;
+  private count = 0;
+  // Per text, in order. Every text beyond ASCII takes at least 2 bytes.
+  private readonly byteEnds = new Int32Array(CHUNK_BYTES / 2);
+  private readonly unitEnds = new Int32Array(CHUNK_BYTES / 2);
+  private readonly frames = new Float64Array(CHUNK_BYTES / 2);
+  private readonly keys: BoxKey[] = [];
+  /** Where the first frame found with a text that is not valid UTF-8 starts, or -1. */
+  private invalidFrame = -1;
+
+  /**
+   * @param take called for each text once decoded, with the key and the
+   *   offset of the frame it came from
+   */
+  constructor(private readonly take: (key: BoxKey, frameOffset: number, text: string) => void) {}
+
+  /**
+   * Gathers the text beyond ASCII in `source[start, end)` (at most
+   * `MAX_BATCHED_TEXT` bytes), decoding the chunk first when it is full.
+   * False, gathering nothing, when the text cannot be valid UTF-8.
+   */
+  add(source: Uint8Array, start: number, end: number, key: BoxKey, frameOffset: number): boolean {
+    if ((source[start]! & 0xc0) === 0x80) return false;
+    if (this.count === this.frames.length || this.used + (end - start) > CHUNK_BYTES) this.flush();
+    const bytes = this.bytes;
+    let used = this.used;
+    let units = this.units;
+    for (let i = start; i < end; i++) {
+      const b = source[i]!;
+      bytes[used++] = b;
+      // In valid UTF-8 each byte but a continuation byte starts a character;
+      // those of four bytes take two code units.
+      if ((b & 0xc0) !== 0x80) units++;
+      if (b >= 0xf0) units++;
+    }
+    this.used = used;
+    this.units = units;
+    const i = this.count++;
+    this.byteEnds[i] = used;
+    this.unitEnds[i] = units;
+    this.frames[i] = frameOffset;
+    this.keys[i] = key;
+    return true;
+  }
+
+  /**
+   * Decodes the texts gathered and hands each to `take`, in order. Returns
+   * the offset of the first frame found whose text is not valid UTF-8 (from
+   * then on nothing is handed over), or -1 while there is none.
+   */
+  flush(): number {
+    const count = this.count;
+    this.count = 0;
+    this.used = 0;
+    this.units = 0;
+    if (count > 0 && this.invalidFrame < 0) this.decode(count);
+    return this.invalidFrame;
+  }
+
+  private decode(count: number): void {
+    const texts: string[] = new Array(count);
+    try {
+      const all = fatalDecoder.decode(this.bytes.subarray(0, this.byteEnds[count - 1]));
+      for (let i = 0, from = 0; i < count; from = this.unitEnds[i++]!) texts[i] = all.slice(from, this.unitEnds[i]);
+    } catch {
+      // Which one? Each alone, in order.
+      for (let i = 0, from = 0; i < count; from = this.byteEnds[i++]!) {
+        try {
+          texts[i] = fatalDecoder.decode(this.bytes.subarray(from, this.byteEnds[i]));
+        } catch {
+          this.invalidFrame = this.frames[i]!;
+          return;
+        }
+      }
+    }
+    for (let i = 0; i < count; i++) this.take(this.keys[i]!, this.frames[i]!, texts[i]!);
+  }
+}
