@@ -25,7 +25,7 @@ function charCodesOf(length: number): number[] {
 }
 
 /** The text in `bytes[start, end)` when those bytes are ASCII and short; null otherwise. */
-export function shortAscii(bytes: Uint8Array, start: number, end: number): string | null {
+function shortAscii(bytes: Uint8Array, start: number, end: number): string | null {
   const length = end - start;
   if (length > SHORT_ASCII) return null;
   const codes = charCodesOf(length);

@@ -14,6 +14,13 @@ function frame(body: string): Uint8Array {
   return out;
 }
 
+/** `bytes` with the byte at `at` changed (by default its lowest bit flipped). */
+function flipped(bytes: Uint8Array, at: number, mask = 1): Uint8Array {
+  const out = bytes.slice();
+  out[at]! ^= mask;
+  return out;
+}
+
 function concat(...parts: Uint8Array[]): Uint8Array {
   const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
   let at = 0;
@@ -120,6 +127,28 @@ describe('replayFrames on texts beyond ASCII', () => {
     const replay = replayFrames(framesOf(writes).bytes);
     expect(new Map([...replay.entries].map(([k, e]) => [k, e.value]))).toEqual(expected);
     expect([...replay.entries.keys()]).toEqual([...expected.keys()]);
+  });
+
+  it.each<[string, Uint8Array]>([
+    ['a wrong byte in its text', flipped(frame('0101 61 04 03000000 c3a961'), 13)],
+    ['a wrong byte that makes its text start inside a character', flipped(frame('0101 61 04 02000000 c3a9'), 12, 0x6a)],
+    ['a wrong checksum after a text beyond ASCII and an empty key', flipped(frame('0100 04 02000000 c3a9'), 14)],
+    ['a wrong byte in its number key', flipped(frame('00 07000000 04 01000000 61'), 5)],
+  ])('stops at a frame with a text value and %s', (_case, bad) => {
+    const good = framesOf([['k', 'zażółć']]).bytes;
+    const replay = replayFrames(concat(good, bad, good));
+    expect(replay).toMatchObject({ damaged: true, goodLength: good.length });
+    expect([...replay.entries].map(([k, e]) => [k, e.value])).toEqual([['k', 'zażółć']]);
+  });
+
+  it('keeps a text waiting for its batch with its entry while removals repack the index', () => {
+    const writes: [BoxKey, BoxValue | undefined][] = [];
+    for (let i = 0; i < 60; i++) writes.push([`k${i}`, 'ascii']);
+    writes.push(['waits', 'zażółć']);
+    for (let i = 0; i < 50; i++) writes.push([`k${i}`, undefined]);
+    const replay = replayFrames(framesOf(writes).bytes);
+    expect(replay.entries.get('waits')?.value).toBe('zażółć');
+    expect(replay.entries.size).toBe(11);
   });
 
   it.each([

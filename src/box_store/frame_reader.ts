@@ -1,7 +1,7 @@
 import { BoxIndex } from './box_index';
 import { BoxDateTime, BoxInt, BoxLinks, BoxList, type BoxKey, type BoxValue } from './box_value';
-import { crc32 } from './crc32';
-import { decodeUtf8, shortAscii } from './decode_utf8';
+import { CRC32_START, crc32, crc32Done, crc32Step } from './crc32';
+import { decodeUtf8 } from './decode_utf8';
 import { MAX_BATCHED_TEXT, TextBatch } from './text_batch';
 
 /** Lists and maps nested deeper than this are refused on write and on read alike. */
@@ -54,7 +54,7 @@ export function replayFrames(file: Uint8Array): ReplayResult {
 
   // Text values are decoded in batches, after their frames: one of an earlier
   // frame may be the first thing that cannot be decoded.
-  const texts = new TextBatch((key, frameOffset, text) => entries.fillValue(key, frameOffset, text));
+  const texts = new TextBatch((key, frameOffset, text) => entries.fillValue(key, frameOffset, text), total);
   const fail = (message: string): never => {
     const earlier = texts.flush();
     if (earlier >= 0) throw new FrameDecodeError(NOT_UTF8, earlier);
@@ -193,19 +193,24 @@ export function replayFrames(file: Uint8Array): ReplayResult {
     }
   };
 
-  /** A frame's value; a short text beyond ASCII is null until its batch is decoded. */
-  const topValue = (k: BoxKey): BoxValue => {
-    if (bytes[pos] !== 4) return value(0);
-    pos++;
-    const n = u32();
-    need(n);
-    const start = pos;
-    pos += n;
-    const ascii = shortAscii(bytes, start, pos);
-    if (ascii !== null) return ascii;
-    if (n > MAX_BATCHED_TEXT) return decodeUtf8(bytes, start, pos) ?? fail(NOT_UTF8);
-    if (!texts.add(bytes, start, pos, k, frameStart)) fail(NOT_UTF8);
-    return null;
+  /**
+   * Where the value of the frame at `offset` starts if the frame is the
+   * common kind, a text key or a number key and a short text value; -1 for
+   * any other, or for one whose lengths do not fit, which the checked way
+   * below then reports. Nothing here trusts the frame: its checksum is not
+   * known to be right yet.
+   */
+  const shortTextAt = (offset: number): number => {
+    let at = offset + 4;
+    if (at + 1 >= end) return -1;
+    const keyType = bytes[at];
+    if (keyType === 1) at += 2 + bytes[at + 1]!;
+    else if (keyType === 0) at += 5;
+    else return -1;
+    if (at + 5 > end || bytes[at] !== 4) return -1;
+    const n = view.getUint32(at + 1, true);
+    if (n === 0 || n > MAX_BATCHED_TEXT || n > end - (at + 5)) return -1;
+    return at + 5;
   };
 
   while (offset < total) {
@@ -213,16 +218,28 @@ export function replayFrames(file: Uint8Array): ReplayResult {
     const length = view.getUint32(offset, true);
     if (length < 8 || length > total - offset) break;
     end = offset + length - 4;
-    if (crc32(bytes, offset, end) !== view.getUint32(end, true)) break;
+    const textStart = shortTextAt(offset);
+    if (textStart < 0) {
+      if (crc32(bytes, offset, end) !== view.getUint32(end, true)) break;
+    } else {
+      // One pass over the text takes its share of the checksum and copies it to its batch.
+      const textEnd = textStart + view.getUint32(textStart - 4, true);
+      const c = texts.gather(crc32Step(CRC32_START, bytes, offset, textStart), bytes, textStart, textEnd);
+      if (crc32Done(crc32Step(c, bytes, textEnd, end)) !== view.getUint32(end, true)) break;
+    }
 
     frameStart = offset;
     pos = offset + 4;
     const k = key();
-    if (pos === end) {
+    if (textStart >= 0) {
+      if (!texts.keep(k, offset)) fail(NOT_UTF8);
+      // The value comes with its batch.
+      if (entries.put(k, null, length, offset)) obsoleteCount++;
+    } else if (pos === end) {
       if (entries.delete(k)) obsoleteCount++;
     } else {
       // Bytes between the value and the checksum are skipped.
-      if (entries.put(k, topValue(k), length, offset)) obsoleteCount++;
+      if (entries.put(k, value(0), length, offset)) obsoleteCount++;
     }
     offset += length;
   }

@@ -1,34 +1,40 @@
 import type { BoxKey } from './box_value';
+import { CRC32_TABLE } from './crc32';
 
 const fatalDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /** Bytes gathered before they are decoded together: one decoder call per chunk costs next to nothing. */
 const CHUNK_BYTES = 32 * 1024;
+const CHUNK_TEXTS = 2048;
 /** Longest text gathered; a longer one is decoded alone, its bytes outweighing the cost of a call. */
 export const MAX_BATCHED_TEXT = 128;
 
 /**
  * Text values of replayed frames, decoded by one `TextDecoder` call per
- * chunk instead of one call each: for short texts beyond ASCII the calls
- * themselves (a view over the bytes, a native call) cost more than the
- * decoding. Each text then is a slice of its chunk's string, so a chunk's
- * string stays in memory while any text of it is in use; that is at most the
- * memory the texts took when the box was opened.
+ * chunk instead of one call each: for short texts the calls themselves (a
+ * view over the bytes, a native call) cost more than the decoding. Each text
+ * then is a slice of its chunk's string, so a chunk's string stays in memory
+ * while any text of it is in use; that is at most the memory the texts took
+ * when the box was opened.
  *
- * The texts' bytes are copied back to back. That they decode as one proves
- * each of them valid UTF-8, as long as none starts inside a character
- * (with a continuation byte), which `add` refuses.
+ * The texts' bytes are copied back to back while the frame's checksum is
+ * taken over them, one pass for both. That they decode as one proves each of
+ * them valid UTF-8, as long as none starts inside a character (with a
+ * continuation byte), which `keep` refuses.
  */
 export class TextBatch {
-  private readonly bytes = new Uint8Array(CHUNK_BYTES);
+  private readonly bytes: Uint8Array;
   private used = 0;
   /** UTF-16 code units of the texts so far: where the next one starts in the chunk's string. */
   private units = 0;
   private count = 0;
-  // Per text, in order. Every text beyond ASCII takes at least 2 bytes.
-  private readonly byteEnds = new Int32Array(CHUNK_BYTES / 2);
-  private readonly unitEnds = new Int32Array(CHUNK_BYTES / 2);
-  private readonly frames = new Float64Array(CHUNK_BYTES / 2);
+  /** The text `gather` copied last, not yet kept: where it starts here, and its units. */
+  private lastStart = -1;
+  private lastUnits = 0;
+  // Per text, in order.
+  private readonly byteEnds = new Int32Array(CHUNK_TEXTS);
+  private readonly unitEnds = new Int32Array(CHUNK_TEXTS);
+  private readonly frames = new Float64Array(CHUNK_TEXTS);
   private readonly keys: BoxKey[] = [];
   /** Where the first frame found with a text that is not valid UTF-8 starts, or -1. */
   private invalidFrame = -1;
@@ -36,42 +42,65 @@ export class TextBatch {
   /**
    * @param take called for each text once decoded, with the key and the
    *   offset of the frame it came from
+   * @param fileLength no more bytes than the file holds are ever gathered
    */
-  constructor(private readonly take: (key: BoxKey, frameOffset: number, text: string) => void) {}
+  constructor(
+    private readonly take: (key: BoxKey, frameOffset: number, text: string) => void,
+    fileLength: number,
+  ) {
+    this.bytes = new Uint8Array(Math.min(CHUNK_BYTES, fileLength));
+  }
 
   /**
-   * Gathers the text beyond ASCII in `source[start, end)` (at most
-   * `MAX_BATCHED_TEXT` bytes), decoding the chunk first when it is full.
-   * False, gathering nothing, when the text cannot be valid UTF-8.
+   * Copies the text in `source[start, end)` (1 to `MAX_BATCHED_TEXT` bytes)
+   * while carrying the CRC-32 register `c` over it, and returns the register.
+   * The frame's checksum is not known to be right yet: `keep` the text once it
+   * is; a text not kept is never decoded.
    */
-  add(source: Uint8Array, start: number, end: number, key: BoxKey, frameOffset: number): boolean {
-    if ((source[start]! & 0xc0) === 0x80) return false;
-    if (this.count === this.frames.length || this.used + (end - start) > CHUNK_BYTES) this.flush();
+  gather(c: number, source: Uint8Array, start: number, end: number): number {
+    if (this.count === CHUNK_TEXTS || this.used + (end - start) > this.bytes.length) this.flush();
     const bytes = this.bytes;
     let used = this.used;
-    let units = this.units;
+    let units = 0;
     for (let i = start; i < end; i++) {
       const b = source[i]!;
+      c = CRC32_TABLE[(c ^ b) & 0xff]! ^ (c >>> 8);
       bytes[used++] = b;
       // In valid UTF-8 each byte but a continuation byte starts a character;
       // those of four bytes take two code units.
       if ((b & 0xc0) !== 0x80) units++;
       if (b >= 0xf0) units++;
     }
+    this.lastStart = this.used;
+    this.lastUnits = units;
     this.used = used;
-    this.units = units;
+    return c;
+  }
+
+  /**
+   * Keeps the text gathered last, as the value of `key` from the frame at
+   * `frameOffset`. False, keeping nothing, when it cannot be valid UTF-8.
+   */
+  keep(key: BoxKey, frameOffset: number): boolean {
+    const start = this.lastStart;
+    this.lastStart = -1;
+    if ((this.bytes[start]! & 0xc0) === 0x80) {
+      this.used = start;
+      return false;
+    }
     const i = this.count++;
-    this.byteEnds[i] = used;
-    this.unitEnds[i] = units;
+    this.units += this.lastUnits;
+    this.byteEnds[i] = this.used;
+    this.unitEnds[i] = this.units;
     this.frames[i] = frameOffset;
     this.keys[i] = key;
     return true;
   }
 
   /**
-   * Decodes the texts gathered and hands each to `take`, in order. Returns
-   * the offset of the first frame found whose text is not valid UTF-8 (from
-   * then on nothing is handed over), or -1 while there is none.
+   * Decodes the texts kept and hands each to `take`, in order. Returns the
+   * offset of the first frame found whose text is not valid UTF-8 (from then
+   * on nothing is handed over), or -1 while there is none.
    */
   flush(): number {
     const count = this.count;
@@ -81,7 +110,6 @@ export class TextBatch {
     if (count > 0 && this.invalidFrame < 0) this.decode(count);
     return this.invalidFrame;
   }
-
   private decode(count: number): void {
     const texts: string[] = new Array(count);
     try {
