@@ -194,11 +194,11 @@ export function replayFrames(file: Uint8Array): ReplayResult {
   };
 
   /**
-   * Where the value of the frame at `offset` starts if the frame is the
-   * common kind, a text key or a number key and a short text value; -1 for
-   * any other, or for one whose lengths do not fit, which the checked way
-   * below then reports. Nothing here trusts the frame: its checksum is not
-   * known to be right yet.
+   * Where the value of the frame at `offset` (its checksum at `end`) starts
+   * if the frame is the common kind, a text key or a number key and a short
+   * text value; -1 for any other, or for one whose lengths do not fit, which
+   * the checked way below then reports. Nothing here trusts the frame: its
+   * checksum is not known to be right yet.
    */
   const shortTextAt = (offset: number): number => {
     let at = offset + 4;

@@ -100,7 +100,7 @@ export class TextBatch {
   /**
    * Decodes the texts kept and hands each to `take`, in order. Returns the
    * offset of the first frame found whose text is not valid UTF-8 (from then
-   * on nothing is handed over), or -1 while there is none.
+   * on nothing more is handed over), or -1 while there is none.
    */
   flush(): number {
     const count = this.count;
@@ -110,22 +110,28 @@ export class TextBatch {
     if (count > 0 && this.invalidFrame < 0) this.decode(count);
     return this.invalidFrame;
   }
+
   private decode(count: number): void {
-    const texts: string[] = new Array(count);
+    let all: string;
     try {
-      const all = fatalDecoder.decode(this.bytes.subarray(0, this.byteEnds[count - 1]));
-      for (let i = 0, from = 0; i < count; from = this.unitEnds[i++]!) texts[i] = all.slice(from, this.unitEnds[i]);
+      all = fatalDecoder.decode(this.bytes.subarray(0, this.byteEnds[count - 1]));
     } catch {
-      // Which one? Each alone, in order.
+      // Which one? Each alone, in order; the replay fails anyway, so what was
+      // handed over before that one does not matter.
       for (let i = 0, from = 0; i < count; from = this.byteEnds[i++]!) {
+        let text: string;
         try {
-          texts[i] = fatalDecoder.decode(this.bytes.subarray(from, this.byteEnds[i]));
+          text = fatalDecoder.decode(this.bytes.subarray(from, this.byteEnds[i]));
         } catch {
           this.invalidFrame = this.frames[i]!;
           return;
         }
+        this.take(this.keys[i]!, this.frames[i]!, text);
       }
+      return;
     }
-    for (let i = 0; i < count; i++) this.take(this.keys[i]!, this.frames[i]!, texts[i]!);
+    for (let i = 0, from = 0; i < count; from = this.unitEnds[i++]!) {
+      this.take(this.keys[i]!, this.frames[i]!, all.slice(from, this.unitEnds[i]));
+    }
   }
 }
