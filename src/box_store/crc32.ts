@@ -19,16 +19,3 @@ export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number 
 
 /** The table behind `crc32`, for loops that checksum bytes while doing other work on them. */
 export const CRC32_TABLE: Readonly<Uint32Array> = TABLE;
-
-/** The register to carry through `crc32Step`s; `crc32Done` turns it into the CRC-32. */
-export const CRC32_START = 0xffffffff;
-
-/** Carries a CRC-32 register over `bytes[start, end)`, for a checksum taken in pieces. */
-export function crc32Step(c: number, bytes: Uint8Array, start: number, end: number): number {
-  for (let i = start; i < end; i++) c = TABLE[(c ^ bytes[i]!) & 0xff]! ^ (c >>> 8);
-  return c;
-}
-
-export function crc32Done(c: number): number {
-  return (c ^ 0xffffffff) >>> 0;
-}

@@ -1,8 +1,8 @@
 import { BoxIndex } from './box_index';
 import { BoxDateTime, BoxInt, BoxLinks, BoxList, type BoxKey, type BoxValue } from './box_value';
-import { CRC32_START, crc32, crc32Done, crc32Step } from './crc32';
+import { crc32 } from './crc32';
 import { decodeUtf8 } from './decode_utf8';
-import { MAX_BATCHED_TEXT, TextBatch } from './text_batch';
+import { TextBatch } from './text_batch';
 
 /** Lists and maps nested deeper than this are refused on write and on read alike. */
 export const MAX_NESTING = 512;
@@ -30,6 +30,8 @@ export class FrameDecodeError extends Error {
 
 const MAX_DATE_MS = 8.64e15;
 const NOT_UTF8 = 'Text in frame is not valid UTF-8.';
+/** Longest text value decoded in a batch; a longer one is decoded alone, its bytes outweighing the cost of a call. */
+const MAX_BATCHED_TEXT = 128;
 
 /**
  * Replays a whole box file from offset 0. Stops at the first bad frame (short,
@@ -224,8 +226,7 @@ export function replayFrames(file: Uint8Array): ReplayResult {
     } else {
       // One pass over the text takes its share of the checksum and copies it to its batch.
       const textEnd = textStart + view.getUint32(textStart - 4, true);
-      const c = texts.gather(crc32Step(CRC32_START, bytes, offset, textStart), bytes, textStart, textEnd);
-      if (crc32Done(crc32Step(c, bytes, textEnd, end)) !== view.getUint32(end, true)) break;
+      if (texts.gather(bytes, offset, textStart, textEnd, end) !== view.getUint32(end, true)) break;
     }
 
     frameStart = offset;

@@ -2,12 +2,14 @@ import type { BoxKey } from './box_value';
 import { CRC32_TABLE } from './crc32';
 
 const fatalDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+// Read once: where modules are compiled to CommonJS (tsx, jest, Metro), each
+// use of an imported binding is a property read, at times through a getter,
+// too slow for a loop over every byte.
+const CRC_TABLE = CRC32_TABLE;
 
 /** Bytes gathered before they are decoded together: one decoder call per chunk costs next to nothing. */
 const CHUNK_BYTES = 32 * 1024;
 const CHUNK_TEXTS = 2048;
-/** Longest text gathered; a longer one is decoded alone, its bytes outweighing the cost of a call. */
-export const MAX_BATCHED_TEXT = 128;
 
 /**
  * Text values of replayed frames, decoded by one `TextDecoder` call per
@@ -52,29 +54,32 @@ export class TextBatch {
   }
 
   /**
-   * Copies the text in `source[start, end)` (1 to `MAX_BATCHED_TEXT` bytes)
-   * while carrying the CRC-32 register `c` over it, and returns the register.
-   * The frame's checksum is not known to be right yet: `keep` the text once it
+   * Returns the CRC-32 of the frame `source[frame, checksum)`, copying its
+   * text `source[start, end)` (a short one, at least 1 byte) on the way. The
+   * frame's checksum is not known to be right yet: `keep` the text once it
    * is; a text not kept is never decoded.
    */
-  gather(c: number, source: Uint8Array, start: number, end: number): number {
+  gather(source: Uint8Array, frame: number, start: number, end: number, checksum: number): number {
     if (this.count === CHUNK_TEXTS || this.used + (end - start) > this.bytes.length) this.flush();
+    let c = 0xffffffff;
+    for (let i = frame; i < start; i++) c = CRC_TABLE[(c ^ source[i]!) & 0xff]! ^ (c >>> 8);
     const bytes = this.bytes;
     let used = this.used;
     let units = 0;
     for (let i = start; i < end; i++) {
       const b = source[i]!;
-      c = CRC32_TABLE[(c ^ b) & 0xff]! ^ (c >>> 8);
+      c = CRC_TABLE[(c ^ b) & 0xff]! ^ (c >>> 8);
       bytes[used++] = b;
       // In valid UTF-8 each byte but a continuation byte starts a character;
       // those of four bytes take two code units.
       if ((b & 0xc0) !== 0x80) units++;
       if (b >= 0xf0) units++;
     }
+    for (let i = end; i < checksum; i++) c = CRC_TABLE[(c ^ source[i]!) & 0xff]! ^ (c >>> 8);
     this.lastStart = this.used;
     this.lastUnits = units;
     this.used = used;
-    return c;
+    return (c ^ 0xffffffff) >>> 0;
   }
 
   /**
