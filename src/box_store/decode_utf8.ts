@@ -2,9 +2,9 @@ const fatalDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /**
  * Longest ASCII text built here rather than by `TextDecoder`. A replay decodes
- * two short texts per frame (key, value), and for those the decoder's fixed
- * cost per call (a view over the bytes, a native call) outweighs the bytes
- * themselves; past this length it no longer does.
+ * a short text key in most frames, and for those the decoder's fixed cost per
+ * call (a view over the bytes, a native call) outweighs the bytes themselves;
+ * past this length it no longer does.
  */
 const SHORT_ASCII = 128;
 

@@ -1,7 +1,10 @@
+import { isUtf8 } from 'node:buffer';
+import { TextDecoder as NodeTextDecoder } from 'node:util';
+
 import type { BoxKey, BoxValue } from './box_value';
 import { crc32 } from './crc32';
 import { FrameDecodeError, replayFrames } from './frame_reader';
-import { framesOf, fromHex } from './testing/box_files';
+import { framesOf, fromHex, hex } from './testing/box_files';
 
 /** A frame around `body` (key and value bytes) with a right length and checksum. */
 function frame(body: string): Uint8Array {
@@ -11,6 +14,12 @@ function frame(body: string): Uint8Array {
   view.setUint32(0, out.length, true);
   out.set(inner, 4);
   view.setUint32(out.length - 4, crc32(out, 0, out.length - 4), true);
+  return out;
+}
+
+function u32le(n: number): Uint8Array {
+  const out = new Uint8Array(4);
+  new DataView(out.buffer).setUint32(0, n, true);
   return out;
 }
 
@@ -139,6 +148,43 @@ describe('replayFrames on texts beyond ASCII', () => {
     const replay = replayFrames(concat(good, bad, good));
     expect(replay).toMatchObject({ damaged: true, goodLength: good.length });
     expect([...replay.entries].map(([k, e]) => [k, e.value])).toEqual([['k', 'zażółć']]);
+  });
+
+  it('agrees with Node on which text values are valid UTF-8 and what they read, over many random files', () => {
+    // Mostly whole characters, now and then bytes from the edges of the UTF-8
+    // ranges, so that texts end or start inside characters, at times right
+    // beside each other.
+    const whole = ['a', 'é', '€', '😀'].map((c) => [...new TextEncoder().encode(c)]);
+    const broken = [[0x80], [0xbf], [0xc3], [0xe2, 0x82], [0xed, 0xa0, 0x80], [0xf4, 0x90], [0xff]];
+    let seed = 7;
+    const random = (n: number) => {
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      return (seed >>> 8) % n;
+    };
+    for (let file = 0; file < 1000; file++) {
+      const texts: Uint8Array[] = [];
+      for (let n = 1 + random(6); n > 0; n--) {
+        const bytes: number[] = [];
+        for (let p = 1 + random(3); p > 0; p--) {
+          const from = random(5) === 0 ? broken : whole;
+          bytes.push(...from[random(from.length)]!);
+        }
+        texts.push(Uint8Array.from(bytes));
+      }
+      const frames = texts.map((text, i) => frame(`0101 ${(0x61 + i).toString(16)} 04 ${hex(u32le(text.length))} ${hex(text)}`));
+      const firstBad = texts.findIndex((text) => !isUtf8(text));
+      let outcome: unknown;
+      try {
+        outcome = [...replayFrames(concat(...frames)).entries].map(([, e]) => e.value);
+      } catch (e) {
+        outcome = e instanceof FrameDecodeError ? { message: e.message, frameOffset: e.frameOffset } : e;
+      }
+      const expected =
+        firstBad < 0
+          ? texts.map((text) => new NodeTextDecoder().decode(text))
+          : { message: 'Text in frame is not valid UTF-8.', frameOffset: concat(...frames.slice(0, firstBad)).length };
+      expect({ file, outcome }).toEqual({ file, outcome: expected });
+    }
   });
 
   it('keeps a text waiting for its batch with its entry while removals repack the index', () => {
