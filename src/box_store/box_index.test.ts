@@ -17,7 +17,7 @@ describe('BoxIndex', () => {
     // Text and number keys that look alike ("7" and 7) must stay apart.
     const pool: BoxKey[] = [];
     for (let i = 0; i < keyCount; i++) pool.push(i % 3 === 0 ? i : String(i));
-    pool.push('', 0, '0', 'ż😀');
+    pool.push('', 0, -0, '0', 'ż😀');
     const random = randomFrom(keyCount);
     const index = new BoxIndex();
     const model = new Map<BoxKey, IndexEntry>();
@@ -61,6 +61,13 @@ describe('BoxIndex', () => {
       ['c', 'c'],
       ['b', 'B'],
     ]);
+  });
+
+  it('keeps the key -0 as 0, as a Map does', () => {
+    const index = new BoxIndex();
+    index.put(-0, 'zero', 8, 0);
+    expect(Object.is([...index.keys()][0], 0)).toBe(true);
+    expect(index.value(0)).toBe('zero');
   });
 
   it('hands out copies: changing an entry it gave changes nothing in it', () => {

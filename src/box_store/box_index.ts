@@ -80,7 +80,7 @@ export class BoxIndex implements Iterable<[BoxKey, IndexEntry]> {
     if (this.used === this.slotHashes.length) this.growSlots();
     const slot = this.used++;
     this.live++;
-    this.slotKeys[slot] = key;
+    this.slotKeys[slot] = key === 0 ? 0 : key; // as in a Map, -0 is kept as 0
     this.slotHashes[slot] = hash;
     this.fill(slot, value, length, offset);
     this.table[at] = slot + 1;
