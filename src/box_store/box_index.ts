@@ -62,18 +62,23 @@ export class BoxIndex implements Iterable<[BoxKey, IndexEntry]> {
 
   /** Sets `key`. True when it replaced an entry. */
   set(key: BoxKey, entry: IndexEntry): boolean {
-    return this.put(key, entry.value, entry.length, entry.offset);
+    const size = this.live;
+    this.put(key, entry.value, entry.length, entry.offset);
+    return this.live === size;
   }
 
-  /** Sets `key` from the parts of an entry. True when it replaced an entry. */
-  put(key: BoxKey, value: BoxValue, length: number, offset: number | null): boolean {
+  /**
+   * Sets `key` from the parts of an entry and returns the entry's slot, which
+   * stays the entry's until an entry is removed (removals may renumber slots).
+   */
+  put(key: BoxKey, value: BoxValue, length: number, offset: number | null): number {
     const hash = hashKey(key);
     let at = hash & this.mask;
     for (let held = this.table[at]!; held !== 0; held = this.table[at]!) {
       const slot = held - 1;
       if (this.slotHashes[slot] === hash && this.slotKeys[slot] === key) {
         this.fill(slot, value, length, offset);
-        return true;
+        return slot;
       }
       at = (at + 1) & this.mask;
     }
@@ -85,13 +90,15 @@ export class BoxIndex implements Iterable<[BoxKey, IndexEntry]> {
     this.fill(slot, value, length, offset);
     this.table[at] = slot + 1;
     if (this.used * 2 > this.mask) this.rebuildTable(this.table.length * 2);
-    return false;
+    return slot;
   }
 
-  /** Sets the value of `key`'s entry, if that entry is still the one the frame at `offset` wrote. */
-  fillValue(key: BoxKey, offset: number, value: BoxValue): void {
-    const slot = this.slotOf(key);
-    if (slot >= 0 && this.slotOffsets[slot] === offset) this.slotValues[slot] = value;
+  /**
+   * Sets the value of the entry in `slot` (from `put`, no removal since), if
+   * that entry is still the one the frame at `offset` wrote.
+   */
+  fillValue(slot: number, offset: number, value: BoxValue): void {
+    if (this.slotOffsets[slot] === offset) this.slotValues[slot] = value;
   }
 
   /** Records where the frame of `key`'s entry now starts. */

@@ -56,7 +56,7 @@ export function replayFrames(file: Uint8Array): ReplayResult {
 
   // Text values are decoded in batches, after their frames: one of an earlier
   // frame may be the first thing that cannot be decoded.
-  const texts = new TextBatch((key, frameOffset, text) => entries.fillValue(key, frameOffset, text), total);
+  const texts = new TextBatch((slot, frameOffset, text) => entries.fillValue(slot, frameOffset, text), total);
   const fail = (message: string): never => {
     const earlier = texts.flush();
     if (earlier >= 0) throw new FrameDecodeError(NOT_UTF8, earlier);
@@ -232,15 +232,18 @@ export function replayFrames(file: Uint8Array): ReplayResult {
     frameStart = offset;
     pos = offset + 4;
     const k = key();
-    if (textStart >= 0) {
-      if (!texts.keep(k, offset)) fail(NOT_UTF8);
-      // The value comes with its batch.
-      if (entries.put(k, null, length, offset)) obsoleteCount++;
-    } else if (pos === end) {
+    const size = entries.size;
+    if (pos === end) {
+      // A removal may renumber the slots that texts in the batch wait for.
+      texts.flush();
       if (entries.delete(k)) obsoleteCount++;
     } else {
-      // Bytes between the value and the checksum are skipped.
-      if (entries.put(k, value(0), length, offset)) obsoleteCount++;
+      // A text value comes with its batch. Bytes between the value and the
+      // checksum are skipped.
+      const slot = entries.put(k, textStart >= 0 ? null : value(0), length, offset);
+      if (textStart >= 0 && !texts.keep(slot, offset)) fail(NOT_UTF8);
+      // A replaced key leaves the size as it was.
+      if (entries.size === size) obsoleteCount++;
     }
     offset += length;
   }

@@ -1,4 +1,3 @@
-import type { BoxKey } from './box_value';
 import { CRC32_TABLE } from './crc32';
 
 const fatalDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
@@ -37,17 +36,17 @@ export class TextBatch {
   private readonly byteEnds = new Int32Array(CHUNK_TEXTS);
   private readonly unitEnds = new Int32Array(CHUNK_TEXTS);
   private readonly frames = new Float64Array(CHUNK_TEXTS);
-  private readonly keys: BoxKey[] = [];
+  private readonly slots = new Int32Array(CHUNK_TEXTS);
   /** Where the first frame found with a text that is not valid UTF-8 starts, or -1. */
   private invalidFrame = -1;
 
   /**
-   * @param take called for each text once decoded, with the key and the
-   *   offset of the frame it came from
+   * @param take called for each text once decoded, with the index slot and
+   *   the offset of the frame it came from
    * @param fileLength no more bytes than the file holds are ever gathered
    */
   constructor(
-    private readonly take: (key: BoxKey, frameOffset: number, text: string) => void,
+    private readonly take: (slot: number, frameOffset: number, text: string) => void,
     fileLength: number,
   ) {
     this.bytes = new Uint8Array(Math.min(CHUNK_BYTES, fileLength));
@@ -83,10 +82,11 @@ export class TextBatch {
   }
 
   /**
-   * Keeps the text gathered last, as the value of `key` from the frame at
-   * `frameOffset`. False, keeping nothing, when it cannot be valid UTF-8.
+   * Keeps the text gathered last, as the value of the entry in index `slot`
+   * from the frame at `frameOffset`. False, keeping nothing, when it cannot be
+   * valid UTF-8.
    */
-  keep(key: BoxKey, frameOffset: number): boolean {
+  keep(slot: number, frameOffset: number): boolean {
     const start = this.lastStart;
     this.lastStart = -1;
     if ((this.bytes[start]! & 0xc0) === 0x80) {
@@ -98,7 +98,7 @@ export class TextBatch {
     this.byteEnds[i] = this.used;
     this.unitEnds[i] = this.units;
     this.frames[i] = frameOffset;
-    this.keys[i] = key;
+    this.slots[i] = slot;
     return true;
   }
 
@@ -131,12 +131,12 @@ export class TextBatch {
           this.invalidFrame = this.frames[i]!;
           return;
         }
-        this.take(this.keys[i]!, this.frames[i]!, text);
+        this.take(this.slots[i]!, this.frames[i]!, text);
       }
       return;
     }
     for (let i = 0, from = 0; i < count; from = this.unitEnds[i++]!) {
-      this.take(this.keys[i]!, this.frames[i]!, all.slice(from, this.unitEnds[i]));
+      this.take(this.slots[i]!, this.frames[i]!, all.slice(from, this.unitEnds[i]));
     }
   }
 }
