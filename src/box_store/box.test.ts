@@ -179,6 +179,30 @@ describe('Box', () => {
       expect((await onFile()).entries.get('key5')?.value).toBe('rewrite 5');
     });
 
+    it('moves what the file holds for a key written during it, so a failure of that write loses nothing', async () => {
+      await fs.writeFile(boxFile(), boxWithObsolete(100, 10));
+      const failing = new FailingFiles(nodeFiles);
+      const box = await open(failing.files);
+      let during: Promise<void> | undefined;
+      failing.failWhen((call) => {
+        // The frames to copy are chosen by now; the rename is still to come.
+        if (call.name === 'rename') during ??= box.put('key50', 'asked during compaction');
+        return during !== undefined && call.name === 'write' && call.path === boxFile();
+      });
+      await box.compact();
+      expect(await outcome(during!)).toBe('failed');
+      failing.failWhen(() => false);
+      expect(box.get('key50')).toBe('value 50');
+
+      // The next compaction copies key50's frame from where the first one put it.
+      await box.put('key0', 'again');
+      await box.compact();
+      const expected = box.toMap();
+      expect(await reopenedMap(box)).toEqual(expected);
+      expect(expected.get('key50')).toBe('value 50');
+      expect(lines).toEqual([]);
+    });
+
     it('can be asked for, and does nothing without obsolete frames', async () => {
       const box = await open();
       await box.putAll([['a', '1'], ['b', '2']]);

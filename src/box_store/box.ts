@@ -1,6 +1,7 @@
 import type { FilesPort, LockHandle, OpenFile } from '../platform/files/types';
+import type { BoxIndex, IndexEntry } from './box_index';
 import type { BoxKey, BoxValue } from './box_value';
-import type { IndexEntry, ReplayResult } from './frame_reader';
+import type { ReplayResult } from './frame_reader';
 import { encodeEntryFrame, encodeRemovalFrame } from './frame_writer';
 
 /** Compaction runs after an append when more than this many frames are obsolete ... */
@@ -38,7 +39,7 @@ export class Box {
   readonly name: string;
 
   /** What readers see: every requested write, written or not. */
-  private readonly entries: Map<BoxKey, IndexEntry>;
+  private readonly entries: BoxIndex;
   /**
    * Keys with changes not yet on file: the latest change asked for, and what
    * the box file holds for the key meanwhile. For every other key the file
@@ -78,7 +79,7 @@ export class Box {
   }
 
   get(key: BoxKey): BoxValue | undefined {
-    return this.entries.get(key)?.value;
+    return this.entries.value(key);
   }
 
   containsKey(key: BoxKey): boolean {
@@ -237,11 +238,16 @@ export class Box {
     let offset = this.writeOffset;
     for (const c of changes) {
       if (c.entry) c.entry.offset = offset;
-      offset += c.frame.length;
       this.pendingObsolete -= c.obsoletes;
       const pending = this.pending.get(c.key)!;
-      if (pending.seq === c.seq) this.pending.delete(c.key);
-      else pending.onFile = c.entry;
+      if (pending.seq === c.seq) {
+        this.pending.delete(c.key);
+        // The index holds this change: the entry it copied now has its frame.
+        if (c.entry) this.entries.setOffset(c.key, offset);
+      } else {
+        pending.onFile = c.entry;
+      }
+      offset += c.frame.length;
     }
     this.writeOffset = offset;
   }
@@ -291,19 +297,20 @@ export class Box {
    * replace: the file holds every acknowledged entry at every moment.
    */
   private async compactNow(): Promise<void> {
-    const live: IndexEntry[] = [];
-    for (const [key, entry] of this.entries) if (!this.pending.has(key)) live.push(entry);
-    for (const { onFile } of this.pending.values()) if (onFile) live.push(onFile);
-    live.sort((a, b) => a.offset! - b.offset!);
+    // The index's entries are copies; `key` says which index entry a frame is (null for a pending key's on-file entry).
+    const live: { key: BoxKey | null; entry: IndexEntry }[] = [];
+    for (const [key, entry] of this.entries) if (!this.pending.has(key)) live.push({ key, entry });
+    for (const { onFile } of this.pending.values()) if (onFile) live.push({ key: null, entry: onFile });
+    live.sort((a, b) => a.entry.offset! - b.entry.offset!);
     const source = await this.openFile();
     const target = await this.files.open(this.paths.compaction, { create: true, truncate: true });
     let total = 0;
     try {
       const bytes = await source.read(0, this.writeOffset);
-      for (const entry of live) total += entry.length;
+      for (const { entry } of live) total += entry.length;
       const out = new Uint8Array(total);
       let at = 0;
-      for (const entry of live) {
+      for (const { entry } of live) {
         const start = entry.offset!;
         if (start + entry.length > bytes.length) throw new Error(`${COMPACTION_FAILED}Unexpected EOF.`);
         out.set(bytes.subarray(start, start + entry.length), at);
@@ -323,8 +330,15 @@ export class Box {
     await this.files.rename(this.paths.compaction, this.paths.box);
 
     let offset = 0;
-    for (const entry of live) {
+    for (const { key, entry } of live) {
       entry.offset = offset;
+      if (key !== null) {
+        // A write asked for during the compaction took a copy of the key's
+        // entry as what the file holds for it: that copy is what moved.
+        const pending = this.pending.get(key);
+        if (!pending) this.entries.setOffset(key, offset);
+        else if (pending.onFile) pending.onFile.offset = offset;
+      }
       offset += entry.length;
     }
     this.writeOffset = offset;

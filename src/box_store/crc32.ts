@@ -16,3 +16,6 @@ export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number 
   for (let i = start; i < end; i++) c = TABLE[(c ^ bytes[i]!) & 0xff]! ^ (c >>> 8);
   return (c ^ 0xffffffff) >>> 0;
 }
+
+/** The table behind `crc32`, for loops that checksum bytes while doing other work on them. */
+export const CRC32_TABLE: Readonly<Uint32Array> = TABLE;

@@ -1,18 +1,14 @@
+import { BoxIndex } from './box_index';
 import { BoxDateTime, BoxInt, BoxLinks, BoxList, type BoxKey, type BoxValue } from './box_value';
 import { crc32 } from './crc32';
+import { decodeUtf8 } from './decode_utf8';
+import { TextBatch } from './text_batch';
 
 /** Lists and maps nested deeper than this are refused on write and on read alike. */
 export const MAX_NESTING = 512;
 
-/** One live entry of a box: its value and the frame that wrote it (offset null while that frame is not yet written). */
-export interface IndexEntry {
-  value: BoxValue;
-  length: number;
-  offset: number | null;
-}
-
 export interface ReplayResult {
-  entries: Map<BoxKey, IndexEntry>;
+  entries: BoxIndex;
   obsoleteCount: number;
   /** Where the first bad frame starts, or the file's length when every frame is good. */
   goodLength: number;
@@ -33,17 +29,23 @@ export class FrameDecodeError extends Error {
 }
 
 const MAX_DATE_MS = 8.64e15;
-const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+const NOT_UTF8 = 'Text in frame is not valid UTF-8.';
+/** Longest text value decoded in a batch; a longer one is decoded alone, its bytes outweighing the cost of a call. */
+const MAX_BATCHED_TEXT = 128;
 
 /**
  * Replays a whole box file from offset 0. Stops at the first bad frame (short,
  * impossible length, wrong checksum); throws `FrameDecodeError` for a frame
  * with a right checksum that cannot be decoded.
  */
-export function replayFrames(bytes: Uint8Array): ReplayResult {
+export function replayFrames(file: Uint8Array): ReplayResult {
+  // A plain view even when given a Node Buffer: Buffer's subarray and slice
+  // make Buffers that share the file's memory (a byte value would keep the
+  // whole file alive), and they are slower to make.
+  const bytes = new Uint8Array(file.buffer, file.byteOffset, file.byteLength);
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const total = bytes.length;
-  const entries = new Map<BoxKey, IndexEntry>();
+  const entries = new BoxIndex();
   let obsoleteCount = 0;
   let offset = 0;
 
@@ -52,7 +54,12 @@ export function replayFrames(bytes: Uint8Array): ReplayResult {
   let end = 0;
   let frameStart = 0;
 
+  // Text values are decoded in batches, after their frames: one of an earlier
+  // frame may be the first thing that cannot be decoded.
+  const texts = new TextBatch((slot, frameOffset, text) => entries.fillValue(slot, frameOffset, text), total);
   const fail = (message: string): never => {
+    const earlier = texts.flush();
+    if (earlier >= 0) throw new FrameDecodeError(NOT_UTF8, earlier);
     throw new FrameDecodeError(message, frameStart);
   };
   const need = (n: number): void => {
@@ -83,11 +90,7 @@ export function replayFrames(bytes: Uint8Array): ReplayResult {
     need(n);
     const start = pos;
     pos += n;
-    try {
-      return decoder.decode(bytes.subarray(start, pos));
-    } catch {
-      return fail('Text in frame is not valid UTF-8.');
-    }
+    return decodeUtf8(bytes, start, pos) ?? fail(NOT_UTF8);
   };
   const items = (size: number): number => {
     const n = u32();
@@ -192,28 +195,60 @@ export function replayFrames(bytes: Uint8Array): ReplayResult {
     }
   };
 
+  /**
+   * Where the value of the frame at `offset` (its checksum at `end`) starts
+   * if the frame is the common kind, a text key or a number key and a short
+   * text value; -1 for any other, or for one whose lengths do not fit, which
+   * the checked way below then reports. Nothing here trusts the frame: its
+   * checksum is not known to be right yet.
+   */
+  const shortTextAt = (offset: number): number => {
+    let at = offset + 4;
+    if (at + 1 >= end) return -1;
+    const keyType = bytes[at];
+    if (keyType === 1) at += 2 + bytes[at + 1]!;
+    else if (keyType === 0) at += 5;
+    else return -1;
+    if (at + 5 > end || bytes[at] !== 4) return -1;
+    const n = view.getUint32(at + 1, true);
+    if (n === 0 || n > MAX_BATCHED_TEXT || n > end - (at + 5)) return -1;
+    return at + 5;
+  };
+
   while (offset < total) {
     if (total - offset < 4) break;
     const length = view.getUint32(offset, true);
     if (length < 8 || length > total - offset) break;
     end = offset + length - 4;
-    if (crc32(bytes, offset, end) !== view.getUint32(end, true)) break;
+    const textStart = shortTextAt(offset);
+    if (textStart < 0) {
+      if (crc32(bytes, offset, end) !== view.getUint32(end, true)) break;
+    } else {
+      // One pass over the text takes its share of the checksum and copies it to its batch.
+      const textEnd = textStart + view.getUint32(textStart - 4, true);
+      if (texts.gather(bytes, offset, textStart, textEnd, end) !== view.getUint32(end, true)) break;
+    }
 
     frameStart = offset;
     pos = offset + 4;
     const k = key();
+    const size = entries.size;
     if (pos === end) {
+      // A removal may renumber the slots that texts in the batch wait for.
+      texts.flush();
       if (entries.delete(k)) obsoleteCount++;
     } else {
-      // Bytes between the value and the checksum are skipped.
-      const v = value(0);
-      // One map operation: a replaced key leaves the size as it was.
-      const size = entries.size;
-      entries.set(k, { value: v, length, offset });
+      // A text value comes with its batch. Bytes between the value and the
+      // checksum are skipped.
+      const slot = entries.put(k, textStart >= 0 ? null : value(0), length, offset);
+      if (textStart >= 0 && !texts.keep(slot, offset)) fail(NOT_UTF8);
+      // A replaced key leaves the size as it was.
       if (entries.size === size) obsoleteCount++;
     }
     offset += length;
   }
+  const invalid = texts.flush();
+  if (invalid >= 0) throw new FrameDecodeError(NOT_UTF8, invalid);
 
   return { entries, obsoleteCount, goodLength: offset, damaged: offset < total };
 }
