@@ -39,7 +39,12 @@ function boxFile(textBytes: number): Uint8Array {
 }
 
 async function baseline(file: string): Promise<number> {
-  const bytes = await fs.readFile(file);
+  return checkFrames(await fs.readFile(file));
+}
+
+// A plain function of its own: the same loop in the async body after an await runs over twice as slow,
+// which would flatter the ratio.
+function checkFrames(bytes: Buffer): number {
   let frames = 0;
   for (let at = 0; at < bytes.length; frames++) {
     const length = bytes.readUInt32LE(at);
