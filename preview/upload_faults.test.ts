@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import { SERVER_KINDS, freshUserCode, mountSkipReason, mountTmpfs, type TestServer } from './testing/test_servers';
+import { describeEachServer, freshUserCode, mountSkipReason, mountTmpfs } from './testing/test_servers';
 import { freePort, sshdSkipReason, startSshd } from './testing/sshd_harness';
 import { RecordingView, TEST_DAY_TEXT, namesIn, randomFile, runUpload } from './testing/upload_helpers';
 
@@ -28,24 +28,12 @@ afterAll(async () => {
 /** No name in the folder but hidden temporary ones: nothing half-written under a final name. */
 const finalNames = async (dir: string) => (await namesIn(dir)).filter((name) => !name.startsWith('.upload-'));
 
-describe.each(SERVER_KINDS)('faults with $name', (kind) => {
-  if (kind.skipReason) {
-    it.skip(`skipped: ${kind.skipReason}`, () => undefined);
-    return;
-  }
+describeEachServer('faults with', (server) => {
 
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await kind.start();
-  });
-  afterAll(async () => {
-    await server?.stop();
-  });
-
-  const dayFolder = (code: string) => path.join(server.orderRoot, code, TEST_DAY_TEXT);
+  const dayFolder = (code: string) => path.join(server().orderRoot, code, TEST_DAY_TEXT);
 
   it('a refused connection ends with the no-connection dialog', async () => {
-    const settings = { ...server.settings, port: await freePort() };
+    const settings = { ...server().settings, port: await freePort() };
     const { view, codes } = await runUpload(settings, freshUserCode(), [{ name: 'small.txt', path: small }]);
     expect(codes).toEqual(['connection_failure']);
     expect(view.dialogs).toEqual(['no-connection']);
@@ -57,12 +45,12 @@ describe.each(SERVER_KINDS)('faults with $name', (kind) => {
     ['a wrong host key', { hostKeyFingerprint: 'SHA256:' + 'A'.repeat(43) }, 'host_key_mismatch'],
   ])('%s ends with the sending-failed dialog and nothing made', async (_case, change, code) => {
     const userCode = freshUserCode();
-    const { view, codes } = await runUpload({ ...server.settings, ...change }, userCode, [
+    const { view, codes } = await runUpload({ ...server().settings, ...change }, userCode, [
       { name: 'small.txt', path: small },
     ]);
     expect(codes).toEqual([code]);
     expect(view.dialogs).toEqual(['sending-failed']);
-    expect(await namesIn(path.join(server.orderRoot, userCode))).toEqual([]);
+    expect(await namesIn(path.join(server().orderRoot, userCode))).toEqual([]);
   });
 
   const mountReason = mountSkipReason();
@@ -72,7 +60,7 @@ describe.each(SERVER_KINDS)('faults with $name', (kind) => {
   ])(`%s ends with the sending-failed dialog and no partial file${mountReason ? ` (skipped: ${mountReason})` : ''}`, async (_case, sizeKiB, readOnly) => {
     const code = freshUserCode();
     await mkdir(dayFolder(code), { recursive: true });
-    await server.own(path.join(server.orderRoot, code));
+    await server().own(path.join(server().orderRoot, code));
     const unmount = await mountTmpfs(dayFolder(code), sizeKiB, readOnly);
     try {
       const picked = readOnly
@@ -81,7 +69,7 @@ describe.each(SERVER_KINDS)('faults with $name', (kind) => {
             { name: 'small.txt', path: small },
             { name: 'big.bin', path: big },
           ];
-      const { view, codes } = await runUpload(server.settings, code, picked);
+      const { view, codes } = await runUpload(server().settings, code, picked);
       expect(codes).toEqual(['upload_failed']);
       expect(view.dialogs).toEqual(['sending-failed']);
       expect(view.sentCount).toBe(readOnly ? 0 : 1);
@@ -99,10 +87,10 @@ describe.each(SERVER_KINDS)('faults with $name', (kind) => {
     view.onProgress = (percent) => {
       if (percent >= 5 && percent < 100 && !killed) {
         killed = true;
-        server.killConnections();
+        server().killConnections();
       }
     };
-    const { codes } = await runUpload(server.settings, code, [{ name: 'big.bin', path: big }], { view });
+    const { codes } = await runUpload(server().settings, code, [{ name: 'big.bin', path: big }], { view });
     expect(killed).toBe(true);
     expect(codes).toEqual(['connection_failure']);
     expect(view.dialogs).toEqual(['no-connection']);
@@ -121,7 +109,7 @@ describe.each(SERVER_KINDS)('faults with $name', (kind) => {
         view.mounted = false;
       }
     };
-    const run = runUpload(server.settings, code, [{ name: 'big.bin', path: big }], {
+    const run = runUpload(server().settings, code, [{ name: 'big.bin', path: big }], {
       view,
       onClient: (client) => (cancel = () => client.sftpCancelUpload()),
     });

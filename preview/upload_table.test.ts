@@ -5,7 +5,7 @@ import { Readable } from 'node:stream';
 
 import { NodeSshClient } from '../src/platform/ssh/node';
 import { orderFolder } from '../src/upload/remote_layout';
-import { SERVER_KINDS, freshUserCode, type TestServer } from './testing/test_servers';
+import { describeEachServer, freshUserCode } from './testing/test_servers';
 import {
   TEST_DAY_TEXT,
   filesBelow,
@@ -28,25 +28,13 @@ afterAll(async () => {
   await rm(local, { recursive: true, force: true });
 });
 
-describe.each(SERVER_KINDS)('uploads to $name', (kind) => {
-  if (kind.skipReason) {
-    it.skip(`skipped: ${kind.skipReason}`, () => undefined);
-    return;
-  }
+describeEachServer('uploads to', (server) => {
 
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await kind.start();
-  });
-  afterAll(async () => {
-    await server?.stop();
-  });
-
-  const dayFolder = (code: string) => path.join(server.orderRoot, code, TEST_DAY_TEXT);
+  const dayFolder = (code: string) => path.join(server().orderRoot, code, TEST_DAY_TEXT);
   const makeFolder = async (...parts: string[]) => {
-    const dir = path.join(server.orderRoot, ...parts);
+    const dir = path.join(server().orderRoot, ...parts);
     await mkdir(dir, { recursive: true });
-    await server.own(path.join(server.orderRoot, parts[0] as string));
+    await server().own(path.join(server().orderRoot, parts[0] as string));
   };
 
   it.each([
@@ -57,14 +45,14 @@ describe.each(SERVER_KINDS)('uploads to $name', (kind) => {
       async (code: string) => {
         await makeFolder(code, TEST_DAY_TEXT);
         await writeFile(path.join(dayFolder(code), 'earlier.txt'), 'kept');
-        await server.own(path.join(server.orderRoot, code));
+        await server().own(path.join(server().orderRoot, code));
       },
     ],
     [
       'only entries that begin with the code exist',
       async (code: string) => {
         await makeFolder(`${code}0`, TEST_DAY_TEXT);
-        await writeFile(path.join(server.orderRoot, `${code}x`), 'not a folder');
+        await writeFile(path.join(server().orderRoot, `${code}x`), 'not a folder');
       },
     ],
   ])('when %s, the file lands in the code and day folder', async (_case, arrange) => {
@@ -74,7 +62,7 @@ describe.each(SERVER_KINDS)('uploads to $name', (kind) => {
     const file = path.join(local, `state-${code}.txt`);
     await writeFile(file, `for ${code}`);
 
-    const { view, log } = await runUpload(server.settings, code, [{ name: 'state.txt', path: file }]);
+    const { view, log } = await runUpload(server().settings, code, [{ name: 'state.txt', path: file }]);
 
     expect(log).toEqual([]);
     expect(view.dialogs).toEqual(['all-sent']);
@@ -86,7 +74,7 @@ describe.each(SERVER_KINDS)('uploads to $name', (kind) => {
     const file = path.join(local, `size-${size}.bin`);
     const digest = await randomFile(file, size);
 
-    const { view, log } = await runUpload(server.settings, code, [{ name: 'x', path: file }]);
+    const { view, log } = await runUpload(server().settings, code, [{ name: 'x', path: file }]);
 
     expect(log).toEqual([]);
     expect(view.dialogs).toEqual(['all-sent']);
@@ -105,12 +93,12 @@ describe.each(SERVER_KINDS)('uploads to $name', (kind) => {
     const secondDigest = await randomFile(second, 2000);
 
     const runs = [
-      await runUpload(server.settings, code, [{ name: 'report.pdf', path: first }]),
-      await runUpload(server.settings, code, [{ name: 'report.pdf', path: second }]),
+      await runUpload(server().settings, code, [{ name: 'report.pdf', path: first }]),
+      await runUpload(server().settings, code, [{ name: 'report.pdf', path: second }]),
     ];
 
     expect(runs.map((run) => run.view.dialogs)).toEqual([['all-sent'], ['all-sent']]);
-    expect(await namesIn(path.join(server.orderRoot, code))).toEqual([TEST_DAY_TEXT]);
+    expect(await namesIn(path.join(server().orderRoot, code))).toEqual([TEST_DAY_TEXT]);
     expect(await namesIn(dayFolder(code))).toEqual(['report (2).pdf', 'report.pdf']);
     expect(await sha256OfFile(path.join(dayFolder(code), 'report.pdf'))).toBe(firstDigest);
     expect(await sha256OfFile(path.join(dayFolder(code), 'report (2).pdf'))).toBe(secondDigest);
@@ -127,7 +115,7 @@ describe.each(SERVER_KINDS)('uploads to $name', (kind) => {
     ['ź'.repeat(150) + '.jpg', ['ź'.repeat(125) + '.jpg', 'ź'.repeat(123) + ' (2).jpg']],
   ])('a file named %j stays inside the order folder as %j', async (name, expected) => {
     const code = freshUserCode();
-    const client = new NodeSshClient(server.settings);
+    const client = new NodeSshClient(server().settings);
     await client.connect();
     await client.connectSFTP();
     await client.sftpMkdir(`../../zlecenia/${code}`);
@@ -142,7 +130,7 @@ describe.each(SERVER_KINDS)('uploads to $name', (kind) => {
     client.disconnect();
 
     expect(stored).toEqual(expected);
-    const tree = path.dirname(server.orderRoot);
+    const tree = path.dirname(server().orderRoot);
     const everything = await filesBelow(tree, (entry) => entry === '.server');
     const ours = everything.filter((file) => file.includes(code));
     expect(ours.sort()).toEqual(expected.map((file) => path.join('zlecenia', code, TEST_DAY_TEXT, file)).sort());

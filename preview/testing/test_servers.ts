@@ -100,3 +100,27 @@ export function freshUserCode(): string {
     }
   }
 }
+
+/**
+ * One `describe` per server kind, the server started once for it and stopped
+ * after; a kind that cannot run here is one skipped test that says why.
+ */
+export function describeEachServer(title: string, body: (server: () => TestServer) => void): void {
+  describe.each(SERVER_KINDS)(`${title} $name`, (kind) => {
+    if (kind.skipReason) {
+      it.skip(`skipped: ${kind.skipReason}`, () => undefined);
+      return;
+    }
+    let server: TestServer | undefined;
+    beforeAll(async () => {
+      server = await kind.start();
+    });
+    afterAll(async () => {
+      await server?.stop();
+    });
+    body(() => {
+      if (!server) throw new Error('The test server has not started');
+      return server;
+    });
+  });
+}
