@@ -2,7 +2,8 @@ import type { DocumentPickerOptions, DocumentPickerResult } from 'expo-document-
 import type { ImagePickerOptions, ImagePickerResult } from 'expo-image-picker';
 import { PlatformError } from '../platform_error';
 import { createNativePicker, type NativePickerModules } from './native_picker';
-import type { PickerStatus, PickRequest } from './types';
+import type { PickRequest } from './types';
+import { pickRequest } from './testing/pick_request';
 
 /** Stand-ins for the two Expo modules, answering as their contracts describe. */
 function modules(answers: { library?: () => Promise<ImagePickerResult>; documents?: () => Promise<DocumentPickerResult> }) {
@@ -20,22 +21,10 @@ function modules(answers: { library?: () => Promise<ImagePickerResult>; document
   return { fake, calls };
 }
 
-function request(filter: PickRequest['filter'], events: string[], extensions: readonly string[] | null = null): PickRequest {
-  return {
-    filter,
-    allowedExtensions: extensions,
-    allowMultiple: true,
-    allowCompression: true,
-    compressionQuality: 30,
-    loadContents: false,
-    onStatus: (status: PickerStatus) => events.push(status),
-  };
-}
-
 /** Runs one request and records its reports and its settling in one timeline. */
 async function run(picker: ReturnType<typeof createNativePicker>, filter: PickRequest['filter'], extensions?: readonly string[]) {
   const events: string[] = [];
-  const outcome = await picker.pickFiles(request(filter, events, extensions ?? null)).then(
+  const outcome = await picker.pickFiles(pickRequest(filter, events, extensions ?? null)).then(
     (result) => (events.push('completed'), { result, error: null }),
     (error: unknown) => (events.push('failed'), { result: null, error }),
   );

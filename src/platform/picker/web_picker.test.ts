@@ -1,7 +1,7 @@
 import type { DocumentPickerOptions, DocumentPickerResult } from 'expo-document-picker';
 import { getKeptFile } from './file_registry';
-import type { PickerStatus, PickRequest } from './types';
 import { createWebPicker } from './web_picker';
+import { pickRequest } from './testing/pick_request';
 
 /** The browser's file dialog as the document picker's web build answers it. */
 // The test environment has no object URLs of its own; the adapter only passes them along or revokes them.
@@ -26,25 +26,13 @@ function browserDialog(chosen: File[] | null) {
   return { getDocumentAsync, calls };
 }
 
-function request(filter: PickRequest['filter'], events: string[], extensions: readonly string[] | null = null): PickRequest {
-  return {
-    filter,
-    allowedExtensions: extensions,
-    allowMultiple: true,
-    allowCompression: true,
-    compressionQuality: 30,
-    loadContents: false,
-    onStatus: (status: PickerStatus) => events.push(status),
-  };
-}
-
 describe('web picker', () => {
   it('keeps each chosen File and names it in the record, in the order chosen', async () => {
     const files = [new File(['one'], 'b.txt'), new File(['second'], 'a.JPG')];
     const dialog = browserDialog(files);
     const events: string[] = [];
     const result = await createWebPicker(dialog.getDocumentAsync)
-      .pickFiles(request('any', events))
+      .pickFiles(pickRequest('any', events))
       .then((records) => (events.push('completed'), records));
     expect(events).toEqual(['picking', 'done', 'completed']);
     expect(result?.map((record) => [record.name, record.size])).toEqual([['b.txt', 3], ['a.JPG', 6]]);
@@ -58,7 +46,7 @@ describe('web picker', () => {
   it('releases the object URLs it does not need', async () => {
     const revoke = jest.spyOn(URL, 'revokeObjectURL');
     const dialog = browserDialog([new File(['x'], 'x.bin'), new File(['y'], 'y.bin')]);
-    await createWebPicker(dialog.getDocumentAsync).pickFiles(request('any', []));
+    await createWebPicker(dialog.getDocumentAsync).pickFiles(pickRequest('any', []));
     expect(revoke.mock.calls).toEqual([[`blob:http://127.0.0.1:8081/${nextUrl - 1}`], [`blob:http://127.0.0.1:8081/${nextUrl}`]]);
     revoke.mockRestore();
   });
@@ -66,7 +54,7 @@ describe('web picker', () => {
   it('a dismissed dialog completes with nothing, after "done"', async () => {
     const events: string[] = [];
     const result = await createWebPicker(browserDialog(null).getDocumentAsync)
-      .pickFiles(request('image', events))
+      .pickFiles(pickRequest('image', events))
       .then((records) => (events.push('completed'), records));
     expect(result).toBeNull();
     expect(events).toEqual(['picking', 'done', 'completed']);
@@ -79,7 +67,7 @@ describe('web picker', () => {
     ['any', null, ['*/*']],
   ] as const)('the %s filter becomes the file input\'s accept list', async (filter, extensions, accept) => {
     const dialog = browserDialog(null);
-    await createWebPicker(dialog.getDocumentAsync).pickFiles(request(filter, [], extensions));
+    await createWebPicker(dialog.getDocumentAsync).pickFiles(pickRequest(filter, [], extensions));
     expect(dialog.calls[0]?.type).toEqual(accept);
   });
 });
