@@ -8,6 +8,12 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 );
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 
+// The native SSH adapter's three native libraries, as doubles over node:net,
+// node:crypto and node:fs that offer only what the libraries' own APIs do.
+jest.mock('react-native-tcp-socket', () => require('./native_doubles/tcp_socket'));
+jest.mock('react-native-quick-crypto', () => require('./native_doubles/quick_crypto'));
+jest.mock('expo-file-system', () => require('./native_doubles/file_system'));
+
 // The drawer still touches a deprecated React Native API; the warning says nothing about our code.
 const warn = console.warn;
 console.warn = (...args: unknown[]) => {

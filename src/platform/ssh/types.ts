@@ -40,6 +40,8 @@ export const SSH_ERROR = {
   localFileUnreadable: 'local_file_unreadable',
   /** This build has no SSH client. */
   unsupported: 'unsupported',
+  /** This build was made without a complete upload server setting (host, account, password, pinned key). */
+  notConfigured: 'not_configured',
 } as const;
 
 export type SshErrorCode = (typeof SSH_ERROR)[keyof typeof SSH_ERROR];
