@@ -2,8 +2,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import { NodeSshClient, sshEvents } from '../src/platform/ssh/node';
-import { SESSION_CONNECTED, UPLOAD_PROGRESS, type SshEvent } from '../src/platform/ssh/types';
+import { SESSION_CONNECTED, UPLOAD_PROGRESS, type SshEvent, type UploadServerSettings } from '../src/platform/ssh/types';
+import { CLIENT_KINDS } from './testing/client_kinds';
+import { freshUserCode } from './testing/test_servers';
 import { startStudioServer, type StudioServer } from './studio_server/studio_server';
 import { namesIn, randomFile } from './testing/upload_helpers';
 
@@ -11,7 +12,7 @@ jest.setTimeout(30_000);
 
 let dir: string;
 let server: StudioServer;
-let settings: ConstructorParameters<typeof NodeSshClient>[0];
+let settings: UploadServerSettings;
 
 beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'node-ssh-'));
@@ -24,14 +25,16 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-describe('the Node SSH client', () => {
+describe.each(CLIENT_KINDS)('the SSH client, $name', (kind) => {
+  beforeAll(() => kind.prepare());
+
   it('reports whole percentages, each at most once, in order and all before the answer', async () => {
     const file = path.join(dir, 'ten.bin');
     await randomFile(file, 10 * 1024 * 1024);
-    const client = new NodeSshClient(settings, { lanes: 2, multiLaneMinBytes: 1 });
-    const other = new NodeSshClient(settings);
+    const client = kind.createClient(settings, { lanes: 2, multiLaneMinBytes: 1 });
+    const other = kind.createClient(settings);
     const events: SshEvent[] = [];
-    const unsubscribe = sshEvents.subscribe((event) => events.push(event));
+    const unsubscribe = kind.events().subscribe((event) => events.push(event));
     const seen: number[] = [];
     const othersSeen: number[] = [];
     try {
@@ -40,7 +43,9 @@ describe('the Node SSH client', () => {
       // A second client with a callback of its own must not get these events.
       await other.connect();
       await other.connectSFTP();
-      const upload = client.sftpUpload(file, '../../zlecenia', (percent) => seen.push(percent));
+      const folder = `../../zlecenia/${freshUserCode()}`;
+      await client.sftpMkdir(folder);
+      const upload = client.sftpUpload(file, folder, (percent) => seen.push(percent));
       other.sftpUpload(path.join(dir, 'missing'), '../../zlecenia', (percent) => othersSeen.push(percent)).catch(() => undefined);
       const answer = await upload;
       const atAnswer = [...seen];
@@ -61,22 +66,23 @@ describe('the Node SSH client', () => {
   });
 
   it('has a 36-character version-4 id of its own and leaves the event stream at disconnect', () => {
-    const before = sshEvents.listenerCount;
-    const a = new NodeSshClient(settings);
-    const b = new NodeSshClient(settings);
+    const before = kind.events().listenerCount;
+    const a = kind.createClient(settings);
+    const b = kind.createClient(settings);
     expect(a.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(b.id).not.toBe(a.id);
-    expect(sshEvents.listenerCount).toBe(before + 2);
+    expect(kind.events().listenerCount).toBe(before + 2);
     a.disconnect();
     b.disconnect();
-    expect(sshEvents.listenerCount).toBe(before);
+    expect(kind.events().listenerCount).toBe(before);
   });
 
   it('cancel ends an upload whose bytes have stopped coming, and removes its temporary file', async () => {
-    const client = new NodeSshClient(settings);
+    const client = kind.createClient(settings);
     await client.connect();
     await client.connectSFTP();
-    await client.sftpMkdir('../../zlecenia/stalled');
+    const code = freshUserCode();
+    await client.sftpMkdir(`../../zlecenia/${code}`);
     let release = () => undefined as void;
     const stalled = new Promise<void>((resolve) => (release = resolve));
     async function* body() {
@@ -86,13 +92,13 @@ describe('the Node SSH client', () => {
     try {
       const upload = client.sftpUploadSource(
         { name: 'stalled.bin', size: 10 * 1024 * 1024, chunks: body(), stop: () => release() },
-        '../../zlecenia/stalled',
+        `../../zlecenia/${code}`,
         (percent) => {
           if (percent >= 5) client.sftpCancelUpload();
         },
       );
       await expect(upload).rejects.toEqual(expect.objectContaining({ code: 'upload_cancelled' }));
-      expect(await namesIn(path.join(server.dir, 'zlecenia', 'stalled'))).toEqual([]);
+      expect(await namesIn(path.join(server.dir, 'zlecenia', code))).toEqual([]);
     } finally {
       await client.disconnectSFTP();
       client.disconnect();
@@ -100,7 +106,7 @@ describe('the Node SSH client', () => {
   });
 
   it('refuses requests before it is connected, with a platform error', async () => {
-    const client = new NodeSshClient(settings);
+    const client = kind.createClient(settings);
     await expect(client.sftpLs('.')).rejects.toEqual(expect.objectContaining({ code: 'not_connected' }));
     await expect(client.connectSFTP()).rejects.toEqual(expect.objectContaining({ code: 'not_connected' }));
     client.disconnect();

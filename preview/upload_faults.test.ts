@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
+import { CLIENT_KINDS } from './testing/client_kinds';
 import { describeEachServer, freshUserCode, mountSkipReason, mountTmpfs } from './testing/test_servers';
 import { freePort, sshdSkipReason, startSshd } from './testing/sshd_harness';
 import { RecordingView, TEST_DAY_TEXT, namesIn, randomFile, runUpload } from './testing/upload_helpers';
@@ -121,7 +122,9 @@ describeEachServer('faults with', (server) => {
   });
 });
 
-(sshdSkipReason() ? describe.skip : describe)('a server that stops answering', () => {
+(sshdSkipReason() ? describe.skip : describe).each(CLIENT_KINDS)('a server that stops answering, for the $name', (kind) => {
+  beforeAll(() => kind.prepare());
+
   it('ends the run through keepalives instead of hanging', async () => {
     const sshd = await startSshd();
     try {
@@ -145,6 +148,7 @@ describeEachServer('faults with', (server) => {
       const { codes } = await runUpload(settings, code, [{ name: 'big.bin', path: big }], {
         view,
         client: { keepaliveIntervalMs: 200, keepaliveCountMax: 2 },
+        kind,
       });
       expect(stopped).toBe(true);
       expect(codes).toEqual(['connection_failure']);

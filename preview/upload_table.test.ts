@@ -3,7 +3,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 
-import { NodeSshClient } from '../src/platform/ssh/node';
 import { orderFolder } from '../src/upload/remote_layout';
 import { describeEachServer, freshUserCode } from './testing/test_servers';
 import {
@@ -28,7 +27,7 @@ afterAll(async () => {
   await rm(local, { recursive: true, force: true });
 });
 
-describeEachServer('uploads to', (server) => {
+describeEachServer('uploads to', (server, kind) => {
 
   const dayFolder = (code: string) => path.join(server().orderRoot, code, TEST_DAY_TEXT);
   const makeFolder = async (...parts: string[]) => {
@@ -115,7 +114,7 @@ describeEachServer('uploads to', (server) => {
     ['ź'.repeat(150) + '.jpg', ['ź'.repeat(125) + '.jpg', 'ź'.repeat(123) + ' (2).jpg']],
   ])('a file named %j stays inside the order folder as %j', async (name, expected) => {
     const code = freshUserCode();
-    const client = new NodeSshClient(server().settings);
+    const client = kind().createClient(server().settings);
     await client.connect();
     await client.connectSFTP();
     await client.sftpMkdir(`../../zlecenia/${code}`);

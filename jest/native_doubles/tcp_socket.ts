@@ -7,6 +7,7 @@
  */
 import { Buffer } from 'buffer';
 import EventEmitter from 'eventemitter3';
+import { Buffer as NodeBuffer } from 'node:buffer';
 import net from 'node:net';
 
 interface ConnectionOptions {
@@ -112,7 +113,7 @@ export class Socket extends EventEmitter {
     this._writeBufferSize += data.byteLength;
     this._bytesWritten += data.byteLength;
     const last = ++this.writeCount;
-    this.socket.write(globalThis.Buffer.from(encoded, 'base64'), (error) => {
+    this.socket.write(NodeBuffer.from(encoded, 'base64'), (error) => {
       this._writeBufferSize -= data.byteLength;
       if (this.writableNeedDrain && last === this.writeCount) {
         this.writableNeedDrain = false;

@@ -38,6 +38,8 @@ export interface SshdInstance {
   gid: number;
   /** Signals every per-connection process of this sshd (SIGKILL: the server dies mid-transfer). */
   signalSessions(signal: NodeJS.Signals): number;
+  /** What sshd has logged so far (its first 1 MB). */
+  log(): string;
   stop(): Promise<void>;
 }
 
@@ -47,6 +49,8 @@ export interface SshdOptions {
   port?: number;
   /** Wraps the sshd command line, e.g. to start it inside a network namespace. */
   wrap?: (argv: string[]) => string[];
+  /** sshd's LogLevel (its log is kept for `log()`); its default otherwise. */
+  logLevel?: 'VERBOSE' | 'DEBUG1';
 }
 
 /**
@@ -107,6 +111,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<SshdInstance
           'Subsystem sftp internal-sftp',
           `AllowUsers ${user}`,
           'MaxSessions 16',
+          ...(options.logLevel ? [`LogLevel ${options.logLevel}`] : []),
           '',
         ].join('\n'),
       );
@@ -116,7 +121,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<SshdInstance
       child = started;
       let stderr = '';
       started.stderr?.on('data', (data: Buffer) => {
-        if (stderr.length < 20_000) stderr += data.toString();
+        if (stderr.length < 1_000_000) stderr += data.toString();
       });
       const up = await waitForPort(host, port, started, 10_000);
       if (up) {
@@ -133,6 +138,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<SshdInstance
           uid,
           gid,
           signalSessions: (signal) => signalDescendants(sshdPid, signal),
+          log: () => stderr,
           stop: async () => {
             signalDescendants(sshdPid, 'SIGKILL');
             await cleanup();

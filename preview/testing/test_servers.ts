@@ -6,7 +6,9 @@ import { promisify } from 'node:util';
 
 import type { UploadServerSettings } from '../../src/platform/ssh/types';
 import { settingsOf, startStudioServer } from '../studio_server/studio_server';
+import { CLIENT_KINDS, type ClientKind } from './client_kinds';
 import { sshdSkipReason, startSshd } from './sshd_harness';
+import { setActiveClientKind } from './upload_helpers';
 
 const run = promisify(execFile);
 
@@ -104,8 +106,9 @@ export function freshUserCode(): string {
 /**
  * One `describe` per server kind, the server started once for it and stopped
  * after; a kind that cannot run here is one skipped test that says why.
+ * Inside, the body runs once for each client kind (see `activeClientKind`).
  */
-export function describeEachServer(title: string, body: (server: () => TestServer) => void): void {
+export function describeEachServer(title: string, body: (server: () => TestServer, client: () => ClientKind) => void): void {
   describe.each(SERVER_KINDS)(`${title} $name`, (kind) => {
     if (kind.skipReason) {
       it.skip(`skipped: ${kind.skipReason}`, () => undefined);
@@ -118,9 +121,17 @@ export function describeEachServer(title: string, body: (server: () => TestServe
     afterAll(async () => {
       await server?.stop();
     });
-    body(() => {
+    const started = () => {
       if (!server) throw new Error('The test server has not started');
       return server;
+    };
+    describe.each(CLIENT_KINDS)('by the $name', (client) => {
+      beforeAll(async () => {
+        await client.prepare();
+        setActiveClientKind(client);
+      });
+      afterAll(() => setActiveClientKind(null));
+      body(started, () => client);
     });
   });
 }

@@ -3,9 +3,10 @@ import { createReadStream } from 'node:fs';
 import { lstat, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import { createNodeSshPort, type NodeSshOptions } from '../../src/platform/ssh/node';
+import type { NodeSshOptions } from '../../src/platform/ssh/node';
 import type { SshClient, UploadServerSettings } from '../../src/platform/ssh/types';
-import { sendFiles, type PickedFileRef, type UploadRunView } from '../../src/upload/upload_run';
+import type { PickedFileRef, UploadRunView } from '../../src/upload/upload_run';
+import { NODE_CLIENT, type ClientKind } from './client_kinds';
 
 /** The day every test run sends into. */
 export const TEST_DAY = new Date(2024, 2, 5, 10, 30);
@@ -53,19 +54,31 @@ export interface RunResult {
   reported: unknown[];
 }
 
+let active: ClientKind | null = null;
+
+/** The client kind of the describe under way (`describeEachServer` sets it); the Node adapter outside one. */
+export function activeClientKind(): ClientKind {
+  return active ?? NODE_CLIENT;
+}
+
+export function setActiveClientKind(kind: ClientKind | null): void {
+  active = kind;
+}
+
 /** One real run of the upload against a server, the way the screen starts it. */
 export async function runUpload(
   settings: UploadServerSettings,
   userCode: string,
   picked: PickedFileRef[],
-  options: { view?: RecordingView; client?: NodeSshOptions; onClient?: (client: SshClient) => void } = {},
+  options: { view?: RecordingView; client?: NodeSshOptions; onClient?: (client: SshClient) => void; kind?: ClientKind } = {},
 ): Promise<RunResult> {
   const view = options.view ?? new RecordingView();
   const log: string[] = [];
   const reported: unknown[] = [];
-  const client = createNodeSshPort(settings, options.client).createClient();
+  const kind = options.kind ?? activeClientKind();
+  const client = kind.createClient(settings, options.client);
   options.onClient?.(client);
-  await sendFiles(
+  await kind.sendFiles(
     {
       client,
       userCode: () => userCode,

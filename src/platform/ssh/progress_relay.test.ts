@@ -39,22 +39,15 @@ describe('ProgressRelay', () => {
   });
 });
 
-describe('the native SSH adapter', () => {
-  it('gives each client its own version-4 id and answers every request with "unsupported"', async () => {
+describe('the native SSH adapter of a build made without server settings', () => {
+  it('gives each client its own version-4 id, answers connect with "not_configured" and later requests with "not_connected"', async () => {
     const client = nativePort.createClient();
     expect(client.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(nativePort.createClient().id).not.toBe(client.id);
-    const requests = [
-      client.connect(),
-      client.connectSFTP(),
-      client.sftpLs('.'),
-      client.sftpMkdir('x'),
-      client.sftpUpload('/a', 'b', () => undefined),
-      client.disconnectSFTP(),
-    ];
-    for (const request of requests) {
-      await expect(request).rejects.toEqual(expect.objectContaining({ code: 'unsupported' }));
-      await expect(request).rejects.toBeInstanceOf(PlatformError);
+    await expect(client.connect()).rejects.toEqual(expect.objectContaining({ code: 'not_configured' }));
+    await expect(client.connect()).rejects.toBeInstanceOf(PlatformError);
+    for (const request of [client.connectSFTP(), client.sftpLs('.'), client.sftpMkdir('x'), client.sftpUpload('/a', 'b', () => undefined)]) {
+      await expect(request).rejects.toEqual(expect.objectContaining({ code: 'not_connected' }));
     }
     expect(() => {
       client.sftpCancelUpload();

@@ -1,0 +1,65 @@
+import type { SshEventStream } from '../../src/platform/ssh/event_stream';
+import { createNodeSshPort, sshEvents as nodeEvents } from '../../src/platform/ssh/node';
+import type { Ssh2Client, SshClientOptions } from '../../src/platform/ssh/ssh_client';
+import type { SshClient, UploadServerSettings } from '../../src/platform/ssh/types';
+import { sendFiles } from '../../src/upload/upload_run';
+import { loadNativeBundle, type NativeBundle } from './hermes_context';
+
+/** A client as the shared server and fault tables drive it. */
+export type TestClient = SshClient & Pick<Ssh2Client, 'sftpUploadSource'>;
+
+/** What the tables take from the native adapter. */
+export interface NativeAdapter {
+  createNativeSshPort(settings: UploadServerSettings, options?: SshClientOptions): { createClient(): TestClient };
+  sshEvents: SshEventStream;
+}
+
+// Required, not imported: the web type-check resolves "index" to the web adapter.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { createNativeSshPort, sshEvents: nativeEvents } = require('../../src/platform/ssh/index') as NativeAdapter;
+
+/** One way of running the SSH client; the shared server and fault tables run once for each. */
+export interface ClientKind {
+  name: string;
+  /** Made once per describe, before its tests. */
+  prepare(): Promise<void>;
+  createClient(settings: UploadServerSettings, options?: SshClientOptions): TestClient;
+  /** The upload run, from the same code as the client (the Hermes-like context has its own). */
+  sendFiles: typeof sendFiles;
+  /** The event stream this kind's clients share. */
+  events(): SshEventStream;
+}
+
+let bundle: NativeBundle | null = null;
+const inContext = (): NativeBundle => {
+  if (!bundle) throw new Error('The native bundle is not loaded');
+  return bundle;
+};
+
+export const CLIENT_KINDS: ClientKind[] = [
+  {
+    name: 'Node adapter',
+    prepare: async () => undefined,
+    createClient: (settings, options) => createNodeSshPort(settings, options).createClient(),
+    sendFiles,
+    events: () => nodeEvents,
+  },
+  {
+    name: 'native adapter',
+    prepare: async () => undefined,
+    createClient: (settings, options) => createNativeSshPort(settings, options).createClient(),
+    sendFiles,
+    events: () => nativeEvents,
+  },
+  {
+    name: 'native bundle on Hermes globals',
+    prepare: async () => {
+      bundle ??= await loadNativeBundle();
+    },
+    createClient: (settings, options) => inContext().createNativeSshPort(settings, options).createClient(),
+    sendFiles: (...args) => inContext().sendFiles(...args),
+    events: () => inContext().sshEvents,
+  },
+];
+
+export const NODE_CLIENT = CLIENT_KINDS[0] as ClientKind;
