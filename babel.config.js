@@ -1,4 +1,8 @@
 module.exports = function (api) {
-  api.cache(true);
+  const platform = api.caller((caller) => caller?.platform);
+  api.cache.using(() => platform ?? '');
+  // Expo inlines the app configuration into web bundles from this process;
+  // app.config.ts leaves the upload server settings out when it sees this.
+  if (platform === 'web') process.env.STUDIO_SEND_WEB_TRANSFORM = '1';
   return { presets: ['babel-preset-expo'] };
 };

@@ -38,8 +38,6 @@ export const SSH_ERROR = {
   uploadCancelled: 'upload_cancelled',
   /** The local file could not be opened or read. */
   localFileUnreadable: 'local_file_unreadable',
-  /** This build has no SSH client. */
-  unsupported: 'unsupported',
   /** This build was made without a complete upload server setting (host, account, password, pinned key). */
   notConfigured: 'not_configured',
 } as const;
