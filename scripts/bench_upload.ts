@@ -2,8 +2,9 @@
  * `npm run bench:upload [-- --rtt 40|100] [--size MiB] [--runs N]`
  *
  * Sends one file of random bytes to OpenSSH's sshd three ways in the same
- * run: OpenSSH's `sftp` (the baseline), our Node SSH adapter, and the web
- * path (our web adapter → the companion → SFTP). The companion is the one
+ * run: OpenSSH's `sftp` (the baseline), our Node SSH adapter, the native
+ * client (its bundle's code in a context with Hermes' globals, over the doubles
+ * of its native libraries), and the web path (our web adapter → the companion → SFTP). The companion is the one
  * `npm start` runs, built and started the same way, with this sshd as its
  * configured server. Each time counts from the start of the connection to the
  * file's answer. Prints MiB/s, the ratio against `sftp` and the companion's
@@ -28,6 +29,7 @@ import { createWebSshPort, type PickedBlob, type SocketLike } from '../src/platf
 import { NodeSshClient, type NodeSshOptions } from '../src/platform/ssh/node';
 import type { SshClient, UploadServerSettings } from '../src/platform/ssh/types';
 import { companionCommand, startCompanionProcess, type CompanionProcess } from '../preview/companion_process';
+import { loadNativeBundle } from '../preview/testing/hermes_context';
 import { randomFile } from '../preview/testing/upload_helpers';
 import { sshdSkipReason, startSshd, type SshdInstance } from '../preview/testing/sshd_harness';
 import { DIST_DIR, exportWebBundle } from '../preview/web_bundle';
@@ -117,6 +119,9 @@ async function main(): Promise<void> {
     );
     const endpoint = { origin: companion.url, token: await pageToken(companion.url) };
     const webPort = browserPort(endpoint, file);
+    // The phone's client as the tests run it: its native bundle's code in a
+    // context with Hermes' globals, over the doubles of its native libraries.
+    const native = await loadNativeBundle();
 
     const variants: { name: string; send: (run: number) => Promise<void> }[] = [
       {
@@ -145,6 +150,10 @@ async function main(): Promise<void> {
         },
       },
       { name: 'our Node adapter', send: () => sendOnce(new NodeSshClient(settings, benchClientOptions()), file) },
+      {
+        name: 'native client (doubles)',
+        send: () => sendOnce(native.createNativeSshPort(settings, benchClientOptions()).createClient(), file),
+      },
       { name: 'web adapter + companion', send: () => sendOnce(webPort.createClient(), 'webfile:bench') },
     ];
 
@@ -173,6 +182,7 @@ async function main(): Promise<void> {
       );
     }
     console.log(`  ratio (Node adapter / sftp): ${(rate('our Node adapter') / baseline).toFixed(2)}`);
+    console.log(`  ratio (native client / sftp): ${(rate('native client (doubles)') / baseline).toFixed(2)}`);
     console.log(`  ratio (web path / sftp):     ${(rate('web adapter + companion') / baseline).toFixed(2)}`);
     console.log(`  companion peak RSS: ${rss === null ? 'unknown' : `${rss.toFixed(0)} MiB`} (goal: under 150)`);
     const { nodeFlags, entry } = companionCommand();

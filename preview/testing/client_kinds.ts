@@ -14,9 +14,12 @@ export interface NativeAdapter {
   sshEvents: SshEventStream;
 }
 
-// Required, not imported: the web type-check resolves "index" to the web adapter.
+/**
+ * Required when first used, not imported: the web type-check resolves "index"
+ * to the web adapter, and outside jest (the bench) its native libraries have no doubles.
+ */
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const { createNativeSshPort, sshEvents: nativeEvents } = require('../../src/platform/ssh/index') as NativeAdapter;
+const nativeAdapter = () => require('../../src/platform/ssh/index') as NativeAdapter;
 
 /** One way of running the SSH client; the shared server and fault tables run once for each. */
 export interface ClientKind {
@@ -47,9 +50,9 @@ export const CLIENT_KINDS: ClientKind[] = [
   {
     name: 'native adapter',
     prepare: async () => undefined,
-    createClient: (settings, options) => createNativeSshPort(settings, options).createClient(),
+    createClient: (settings, options) => nativeAdapter().createNativeSshPort(settings, options).createClient(),
     sendFiles,
-    events: () => nativeEvents,
+    events: () => nativeAdapter().sshEvents,
   },
   {
     name: 'native bundle on Hermes globals',
