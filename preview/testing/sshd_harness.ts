@@ -47,7 +47,23 @@ export interface SshdOptions {
   port?: number;
   /** Wraps the sshd command line, e.g. to start it inside a network namespace. */
   wrap?: (argv: string[]) => string[];
+  /**
+   * The studio's drop-box account: sshd includes the repo's drop-in verbatim,
+   * the account joins its group, and the repo's script lays out its folders.
+   */
+  dropBox?: boolean;
 }
+
+/** The drop-in and folder script a studio installs, used here as they are. */
+export const DROP_BOX_CONFIG = path.resolve(__dirname, '../../docs/studio-server/upload-account.conf');
+export const DROP_BOX_SCRIPT = path.resolve(__dirname, '../../docs/studio-server/make-folders.sh');
+/** The group the drop-in matches. */
+export const DROP_BOX_GROUP = 'studio-upload';
+/**
+ * sshd refuses a chroot below a folder others may write to, such as /tmp, so
+ * drop-box servers live under a root-only folder of their own.
+ */
+const DROP_BOX_BASE = '/srv/studio-send-tests';
 
 /**
  * Starts OpenSSH's sshd as a child on a free port with its own config, a
@@ -58,7 +74,9 @@ export async function startSshd(options: SshdOptions = {}): Promise<SshdInstance
   const reason = sshdSkipReason();
   if (reason) throw new Error(reason);
   const host = options.listenAddress ?? '127.0.0.1';
-  const tmp = await mkdtemp(path.join(os.tmpdir(), 'studio-sshd-'));
+  const dropBox = options.dropBox === true;
+  if (dropBox) await mkdir(DROP_BOX_BASE, { recursive: true, mode: 0o755 });
+  const tmp = await mkdtemp(path.join(dropBox ? DROP_BOX_BASE : os.tmpdir(), 'studio-sshd-'));
   const user = `stsend${randomBytes(4).toString('hex')}`;
   const password = randomPassword(15);
   let child: ChildProcess | null = null;
@@ -74,15 +92,28 @@ export async function startSshd(options: SshdOptions = {}): Promise<SshdInstance
     await chmod(tmp, 0o755);
     const root = path.join(tmp, 'root');
     const orderRoot = path.join(root, 'zlecenia');
-    const home = path.join(root, 'a', 'home');
-    await mkdir(orderRoot, { recursive: true, mode: 0o755 });
-    await mkdir(home, { recursive: true, mode: 0o755 });
-    await retry(() => run('/usr/sbin/useradd', ['-M', '-d', home, '-s', '/usr/sbin/nologin', user]));
-    accountMade = true;
+    const home = dropBox ? path.join(root, 'home', 'upload') : path.join(root, 'a', 'home');
+    let uid: number;
+    let gid: number;
+    if (dropBox) {
+      await retry(() => run('/usr/sbin/groupadd', ['-f', DROP_BOX_GROUP]));
+      // The account's home is its drop folder, the chroot.
+      const account = ['-M', '-d', root, '-s', '/usr/sbin/nologin', '-G', DROP_BOX_GROUP, user];
+      await retry(() => run('/usr/sbin/useradd', account));
+      accountMade = true;
+      ({ uid, gid } = accountIds(user));
+      // The account's own group stands in for the studio's staff group.
+      await run('/bin/sh', [DROP_BOX_SCRIPT, root, user, user]);
+    } else {
+      await mkdir(orderRoot, { recursive: true, mode: 0o755 });
+      await mkdir(home, { recursive: true, mode: 0o755 });
+      await retry(() => run('/usr/sbin/useradd', ['-M', '-d', home, '-s', '/usr/sbin/nologin', user]));
+      accountMade = true;
+      ({ uid, gid } = accountIds(user));
+      await chown(orderRoot, uid, gid);
+      await chown(home, uid, gid);
+    }
     await chpasswd(user, password);
-    const { uid, gid } = accountIds(user);
-    await chown(orderRoot, uid, gid);
-    await chown(home, uid, gid);
 
     const hostKey = path.join(tmp, 'hostkey');
     await run('/usr/bin/ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-C', '', '-f', hostKey]);
@@ -97,12 +128,14 @@ export async function startSshd(options: SshdOptions = {}): Promise<SshdInstance
       await writeFile(
         config,
         [
+          // First, as Debian's sshd_config includes sshd_config.d: the first value of a setting wins.
+          ...(dropBox ? [`Include ${DROP_BOX_CONFIG}`] : []),
           `Port ${port}`,
           `ListenAddress ${host}`,
           `HostKey ${hostKey}`,
           `PidFile ${path.join(tmp, 'sshd.pid')}`,
           'UsePAM no',
-          'PasswordAuthentication yes',
+          ...(dropBox ? [] : ['PasswordAuthentication yes']),
           'KbdInteractiveAuthentication no',
           'Subsystem sftp internal-sftp',
           `AllowUsers ${user}`,
