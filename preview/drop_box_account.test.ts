@@ -209,6 +209,21 @@ async function tree(dir: string): Promise<string[]> {
     expect(await attempt()).toBe('held');
   });
 
+  it('hands what arrives to the staff group and nothing to others', async () => {
+    const modes = await Promise.all(
+      [path.join(sshd.orderRoot, code), path.dirname(uploaded), uploaded].map(async (entry) => {
+        const stats = await stat(entry);
+        return { gid: stats.gid, mode: (stats.mode & 0o7777).toString(8) };
+      }),
+    );
+    const gid = sshd.staffGid;
+    expect(modes).toEqual([
+      { gid, mode: '2770' },
+      { gid, mode: '2770' },
+      { gid, mode: '640' },
+    ]);
+  });
+
   it('can still overwrite a file whose exact path it knows (the limit the guide names)', async () => {
     const file = path.join(local, 'other.txt');
     await writeFile(file, 'overwritten');

@@ -32,17 +32,23 @@ if ! getent group "$staff" >/dev/null; then
     exit 2
 fi
 
-install -d -o root -g root -m 0755 "$drop" "$drop/home" "$drop/home/upload"
-install -d -o "$account" -g "$staff" -m 2770 "$drop/zlecenia"
-
 # sshd refuses the chroot unless every folder on the way is root's and
 # writable by root alone; say so here rather than in the server's log.
 dir=$drop
 while :; do
-    if [ "$(stat -c %u "$dir")" != 0 ] || [ $(( 0$(stat -c %a "$dir") & 022 )) -ne 0 ]; then
-        echo "$0: $dir must be owned by root and writable by root only (sshd refuses the chroot)" >&2
+    if [ -e "$dir" ] && { [ "$(stat -c %u "$dir")" != 0 ] || [ $(( 0$(stat -c %a "$dir") & 022 )) -ne 0 ]; }; then
+        echo "$0: $dir must be owned by root and writable by root only, or sshd refuses the chroot" >&2
         exit 1
     fi
     [ "$dir" = / ] && break
     dir=$(dirname "$dir")
 done
+
+home=$(getent passwd "$account" | cut -d: -f6)
+if [ "$home" != "$drop" ]; then
+    echo "$0: the home directory of $account is $home, not $drop: the drop-in chroots it to its home (usermod -d $drop $account)" >&2
+    exit 2
+fi
+
+install -d -o root -g root -m 0755 "$drop" "$drop/home" "$drop/home/upload"
+install -d -o "$account" -g "$staff" -m 2770 "$drop/zlecenia"

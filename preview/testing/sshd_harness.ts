@@ -36,6 +36,8 @@ export interface SshdInstance {
   home: string;
   uid: number;
   gid: number;
+  /** The drop-box's staff group (who read what arrives); the account's own group otherwise. */
+  staffGid: number;
   /** Signals every per-connection process of this sshd (SIGKILL: the server dies mid-transfer). */
   signalSessions(signal: NodeJS.Signals): number;
   stop(): Promise<void>;
@@ -81,10 +83,13 @@ export async function startSshd(options: SshdOptions = {}): Promise<SshdInstance
   const password = randomPassword(15);
   let child: ChildProcess | null = null;
   let accountMade = false;
+  const staff = `${user}s`;
+  let staffMade = false;
 
   const cleanup = async () => {
     if (child?.pid) await stopProcess(child);
     if (accountMade) await retry(() => run('/usr/sbin/userdel', ['-f', user]));
+    if (staffMade) await retry(() => run('/usr/sbin/groupdel', [staff]));
     await rm(tmp, { recursive: true, force: true });
   };
 
@@ -95,6 +100,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<SshdInstance
     const home = dropBox ? path.join(root, 'home', 'upload') : path.join(root, 'a', 'home');
     let uid: number;
     let gid: number;
+    let staffGid: number;
     if (dropBox) {
       await retry(() => run('/usr/sbin/groupadd', ['-f', DROP_BOX_GROUP]));
       // The account's home is its drop folder, the chroot.
@@ -102,14 +108,17 @@ export async function startSshd(options: SshdOptions = {}): Promise<SshdInstance
       await retry(() => run('/usr/sbin/useradd', account));
       accountMade = true;
       ({ uid, gid } = accountIds(user));
-      // The account's own group stands in for the studio's staff group.
-      await run('/bin/sh', [DROP_BOX_SCRIPT, root, user, user]);
+      await retry(() => run('/usr/sbin/groupadd', [staff]));
+      staffMade = true;
+      staffGid = groupId(staff);
+      await run('/bin/sh', [DROP_BOX_SCRIPT, root, user, staff]);
     } else {
       await mkdir(orderRoot, { recursive: true, mode: 0o755 });
       await mkdir(home, { recursive: true, mode: 0o755 });
       await retry(() => run('/usr/sbin/useradd', ['-M', '-d', home, '-s', '/usr/sbin/nologin', user]));
       accountMade = true;
       ({ uid, gid } = accountIds(user));
+      staffGid = gid;
       await chown(orderRoot, uid, gid);
       await chown(home, uid, gid);
     }
@@ -165,6 +174,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<SshdInstance
           home,
           uid,
           gid,
+          staffGid,
           signalSessions: (signal) => signalDescendants(sshdPid, signal),
           stop: async () => {
             signalDescendants(sshdPid, 'SIGKILL');
@@ -202,6 +212,14 @@ function accountIds(user: string): { uid: number; gid: number } {
   const fields = line?.split(':');
   if (!fields) throw new Error(`The account ${user} was not made`);
   return { uid: Number(fields[2]), gid: Number(fields[3]) };
+}
+
+function groupId(group: string): number {
+  const line = readFileSync('/etc/group', 'utf8')
+    .split('\n')
+    .find((entry) => entry.startsWith(`${group}:`));
+  if (!line) throw new Error(`The group ${group} was not made`);
+  return Number(line.split(':')[2]);
 }
 
 /** useradd and userdel refuse while another process holds the account files' lock. */
