@@ -18,8 +18,11 @@ function dayText(date: Date): string {
 // The browser and this test agree on "today".
 test.use({ timezoneId: 'UTC' });
 
-/** Picks three files on the home screen, sends them, and checks they arrived whole below `orderRoot`. */
-async function sendsThreeFiles(app: Page, orderRoot: string): Promise<void> {
+/**
+ * Picks three files on the home screen, sends them, and checks they arrived
+ * whole below `orderRoot`; `beforeSend` may lay out the server for the code.
+ */
+async function sendsThreeFiles(app: Page, orderRoot: string, beforeSend?: (code: string) => void): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'upload-e2e-'));
   const files = [
     ['scan.pdf', randomBytes(3 * 1024 * 1024 + 17)],
@@ -32,6 +35,7 @@ async function sendsThreeFiles(app: Page, orderRoot: string): Promise<void> {
   });
 
   const code = await shownCode(app);
+  beforeSend?.(code);
   const chooser = app.waitForEvent('filechooser');
   await app.getByTestId('sending_button.other').click();
   await (await chooser).setFiles(files);
@@ -85,7 +89,12 @@ test('three picked files arrive whole through a studio server whose upload accou
   try {
     await page.goto(`${companion.url}/`);
     await expect(page.getByTestId('home')).toBeVisible();
-    await sendsThreeFiles(page, sshd.orderRoot);
+    // The code folder exists already: the run, which may not list, confirms it with a stat.
+    await sendsThreeFiles(page, sshd.orderRoot, (code) => {
+      const folder = path.join(sshd.orderRoot, code);
+      fs.mkdirSync(folder);
+      fs.chownSync(folder, sshd.uid, sshd.staffGid);
+    });
   } finally {
     await companion.stop();
     await sshd.stop();
