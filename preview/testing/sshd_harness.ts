@@ -16,7 +16,8 @@ export function sshdSkipReason(): string | null {
   if (process.platform !== 'linux') return 'OpenSSH tests need Linux';
   if (process.getuid?.() !== 0) return 'OpenSSH tests need root (they add a test account with useradd/chpasswd)';
   if (!existsSync(SSHD_PATH)) return `OpenSSH tests need ${SSHD_PATH} (Debian openssh-server)`;
-  for (const tool of ['/usr/sbin/useradd', '/usr/sbin/userdel', '/usr/sbin/chpasswd', '/usr/bin/ssh-keygen']) {
+  const tools = ['useradd', 'userdel', 'groupadd', 'groupdel', 'chpasswd'].map((tool) => `/usr/sbin/${tool}`);
+  for (const tool of [...tools, '/usr/bin/ssh-keygen']) {
     if (!existsSync(tool)) return `OpenSSH tests need ${tool}`;
   }
   return null;
