@@ -11,7 +11,7 @@ import { openExpoLocalFile } from './native/expo_local_file';
 import { buildUploadSettings } from './native/native_settings';
 import { TcpDuplex } from './native/tcp_socket';
 import { Ssh2Client, type SshClientOptions, type SshClientParts } from './ssh_client';
-import { SSH_ERROR, type SftpEntry, type SshClient, type SshPort, type UploadServerSettings } from './types';
+import { SSH_ERROR, type SftpEntry, type SftpStat, type SshClient, type SshPort, type UploadServerSettings } from './types';
 
 /** The stream native clients share. */
 export const sshEvents = new SshEventStream();
@@ -47,6 +47,7 @@ function unconfiguredPort(problem: PlatformError) {
         connectSFTP: (): Promise<unknown> => notConnected(),
         sftpLs: (): Promise<SftpEntry[]> => notConnected(),
         sftpMkdir: (): Promise<string> => notConnected(),
+        sftpStat: (): Promise<SftpStat | null> => notConnected(),
         sftpUpload: (): Promise<string> => notConnected(),
         sftpCancelUpload: () => undefined,
         disconnectSFTP: async () => undefined,
