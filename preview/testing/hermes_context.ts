@@ -45,6 +45,8 @@ export interface NativeBundle extends NativeAdapter {
   sendFiles: typeof sendFiles;
   /** The context's global object, to look at what the app installed. */
   global: Record<string, unknown>;
+  /** With `record`: what the client and ssh2 used of the recorded libraries. */
+  apiCalls?: Set<string>;
 }
 
 const ENTRY = `
@@ -52,7 +54,12 @@ export { createNativeSshPort, sshEvents } from './src/platform/ssh/index';
 export { sendFiles } from './src/upload/upload_run';
 `;
 
-function nativeResolution(): Plugin {
+/** Libraries whose use is recorded when asked (see api_recorder.ts). */
+export const RECORDED_LIBRARIES = ['react-native-quick-crypto', 'react-native-tcp-socket'];
+const RECORDER = path.join(__dirname, 'api_recorder.ts');
+const CALLS = 'native-api-calls';
+
+function nativeResolution(record: boolean): Plugin {
   return {
     name: 'native-resolution',
     setup(b) {
@@ -60,6 +67,10 @@ function nativeResolution(): Plugin {
         if (args.kind === 'entry-point') return undefined;
         const fromDouble = args.importer.startsWith(DOUBLES_DIR);
         if (fromDouble && HOST_MODULES.has(args.path)) return { path: args.path, external: true };
+        if (args.path === CALLS) return { path: CALLS, namespace: 'recorded' };
+        if (record && RECORDED_LIBRARIES.includes(args.path) && args.namespace !== 'recorded') {
+          return { path: args.path, namespace: 'recorded' };
+        }
         const double = NATIVE_DOUBLES[args.path];
         if (double) return { path: double };
         // Read when the app starts; this build has no settings of its own.
@@ -73,6 +84,15 @@ function nativeResolution(): Plugin {
         }
         return undefined;
       });
+      b.onLoad({ filter: /.*/, namespace: 'recorded' }, (args) => ({
+        contents:
+          args.path === CALLS
+            ? 'module.exports = new Set();'
+            : `const { recorded } = require(${JSON.stringify(RECORDER)});
+               module.exports = recorded(require(${JSON.stringify(NATIVE_DOUBLES[args.path])}), require('${CALLS}'));`,
+        resolveDir: ROOT,
+        loader: 'js',
+      }));
       b.onLoad({ filter: /.*/, namespace: 'no-settings' }, () => ({
         contents: 'export default { expoConfig: { extra: {} } };',
         loader: 'js',
@@ -85,10 +105,14 @@ function nativeResolution(): Plugin {
   };
 }
 
-/** Bundles the native client the way the native bundle resolves it. */
-export async function bundleNativeClient(): Promise<string> {
+/**
+ * Bundles the native client the way the native bundle resolves it; with
+ * `record`, its use of the recorded libraries is kept in the export `apiCalls`.
+ */
+export async function bundleNativeClient(record = false): Promise<string> {
+  const entry = record ? `${ENTRY}\nexport { default as apiCalls } from '${CALLS}';\n` : ENTRY;
   const result = await build({
-    stdin: { contents: ENTRY, resolveDir: ROOT, sourcefile: 'native-entry.ts', loader: 'ts' },
+    stdin: { contents: entry, resolveDir: ROOT, sourcefile: 'native-entry.ts', loader: 'ts' },
     bundle: true,
     write: false,
     platform: 'neutral',
@@ -97,7 +121,7 @@ export async function bundleNativeClient(): Promise<string> {
     mainFields: ['react-native', 'browser', 'main'],
     conditions: ['react-native', 'require'],
     define: { 'process.env.NODE_ENV': '"production"', __DEV__: 'false' },
-    plugins: [nativeResolution()],
+    plugins: [nativeResolution(record)],
     logLevel: 'silent',
   });
   return result.outputFiles[0]?.text ?? '';
@@ -146,15 +170,16 @@ function numberedTimers() {
   };
 }
 
-let bundled: Promise<string> | null = null;
+const bundled = new Map<boolean, Promise<string>>();
 
 /**
  * A fresh context with React Native's globals on Hermes, the native client's
  * bundle loaded in it (so the app's own polyfills are installed as on the phone).
  */
-export async function loadNativeBundle(): Promise<NativeBundle> {
-  bundled ??= bundleNativeClient();
-  const code = await bundled;
+export async function loadNativeBundle(options: { record?: boolean } = {}): Promise<NativeBundle> {
+  const record = options.record ?? false;
+  if (!bundled.has(record)) bundled.set(record, bundleNativeClient(record));
+  const code = await bundled.get(record);
   const timers = numberedTimers();
   const context = vm.createContext({
     console,
