@@ -9,6 +9,7 @@
  * configured server. Each time counts from the start of the connection to the
  * file's answer. Prints MiB/s, the ratio against `sftp` and the companion's
  * peak RSS. With --rtt, sshd runs behind ../shared/tools/slow-link. Root only.
+ * SLOW_LINK is the tool's path when ../shared is not beside the project.
  * BENCH_NODE_FLAGS adds node flags to the companion's; BENCH_LANES and
  * BENCH_REQUESTS change the Node adapter's settings.
  */
@@ -35,8 +36,9 @@ import { sshdSkipReason, startSshd, type SshdInstance } from '../preview/testing
 import { DIST_DIR, exportWebBundle } from '../preview/web_bundle';
 
 const projectRoot = path.resolve(__dirname, '..');
-// CI clones the project beside `shared/`, so the tool is found relative to the project.
-const slowLink = path.resolve(projectRoot, '../shared/tools/slow-link');
+// CI clones the project beside `shared/`, so the tool is found relative to the project;
+// SLOW_LINK names it for a work tree that sits elsewhere.
+const slowLink = process.env.SLOW_LINK || path.resolve(projectRoot, '../shared/tools/slow-link');
 const MiB = 1024 * 1024;
 const LINK_NAME = 'bench-upload';
 
