@@ -107,8 +107,10 @@ export class Socket extends EventEmitter {
 
   write(buffer: string | Uint8Array, encoding?: BufferEncoding, cb?: (err?: Error) => void): boolean {
     if (this._pending || this._destroyed || !this.socket) throw new Error('Socket is closed.');
-    // Sent across as base64 at once: the caller may reuse its bytes afterwards.
-    const data = typeof buffer === 'string' ? Buffer.from(buffer, encoding) : Buffer.from(buffer);
+    // As the library does: a Buffer goes as it is, anything else is copied into one first;
+    // then it crosses to the native side as base64 at once, so the caller may reuse its bytes.
+    const data =
+      typeof buffer === 'string' ? Buffer.from(buffer, encoding) : Buffer.isBuffer(buffer) ? buffer : Buffer.from(buffer);
     const encoded = data.toString('base64');
     this._writeBufferSize += data.byteLength;
     this._bytesWritten += data.byteLength;
