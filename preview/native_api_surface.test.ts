@@ -10,7 +10,7 @@ import ts from 'typescript';
 import { NATIVE_ALGORITHMS } from '../src/platform/ssh/native/algorithms';
 import { SESSION_CONNECTED, type UploadServerSettings } from '../src/platform/ssh/types';
 import { startStudioServer, type StudioServer } from './studio_server/studio_server';
-import { loadNativeBundle, type NativeBundle } from './testing/hermes_context';
+import { loadNativeBundle, NATIVE_DOUBLES, type NativeBundle } from './testing/hermes_context';
 import { randomFile } from './testing/upload_helpers';
 
 jest.setTimeout(60_000);
@@ -89,6 +89,8 @@ class DeclaredApi {
 const DECLARATIONS = {
   'react-native-quick-crypto': path.join(ROOT, 'node_modules/react-native-quick-crypto/lib/typescript/index.d.ts'),
   'react-native-tcp-socket': path.join(ROOT, 'node_modules/react-native-tcp-socket/lib/types/index.d.ts'),
+  'react-native-quick-base64': path.join(ROOT, 'node_modules/react-native-quick-base64/lib/typescript/src/index.d.ts'),
+  'expo-file-system': path.join(ROOT, 'node_modules/expo-file-system/build/index.d.ts'),
 };
 
 let apis: { crypto: DeclaredApi; tcp: DeclaredApi };
@@ -114,6 +116,15 @@ describe('the installed declarations, as this test reads them', () => {
     ['tcp', 'createConnection().setMaxListeners()', false],
   ] as const)('%s %s: declared %s', (api, call, declared) => {
     expect(apis[api].declares(call)).toBe(declared);
+  });
+});
+
+describe('the doubles', () => {
+  it.each(Object.entries(NATIVE_DOUBLES))('of %s export nothing the library does not', (name, file) => {
+    const api = new DeclaredApi(DECLARATIONS[name as keyof typeof DECLARATIONS]);
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const exported = Object.keys(require(file) as object).filter((key) => key !== '__esModule');
+    expect(exported.filter((key) => !api.declares(key))).toEqual([]);
   });
 });
 

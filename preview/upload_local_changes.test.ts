@@ -1,4 +1,5 @@
-import { appendFile, mkdtemp, open, rm, truncate, writeFile } from 'node:fs/promises';
+import { appendFileSync, closeSync, openSync, truncateSync, writeFileSync, writeSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -19,24 +20,28 @@ afterAll(async () => {
   await rm(local, { recursive: true, force: true });
 });
 
-/** Ways a customer's file can change while the app is sending it. */
+/**
+ * Ways a customer's file can change while the app is sending it. Each is done
+ * at once, inside the progress callback: a change still under way in the
+ * background could land after a fast upload has finished.
+ */
 const CHANGES: [string, (file: string) => Promise<void>][] = [
   [
     'two bytes flipped in place',
     async (file) => {
-      const handle = await open(file, 'r+');
-      await handle.write(Buffer.from([0xde, 0xad]), 0, 2, SIZE - 1000);
-      await handle.close();
+      const fd = openSync(file, 'r+');
+      writeSync(fd, Buffer.from([0xde, 0xad]), 0, 2, SIZE - 1000);
+      closeSync(fd);
     },
   ],
   [
     'cut to nothing and written again to the same size',
     async (file) => {
-      await truncate(file, 0);
-      await writeFile(file, Buffer.alloc(SIZE, 7));
+      truncateSync(file, 0);
+      writeFileSync(file, Buffer.alloc(SIZE, 7));
     },
   ],
-  ['grown at the end', (file) => appendFile(file, Buffer.alloc(4096, 1))],
+  ['grown at the end', async (file) => appendFileSync(file, Buffer.alloc(4096, 1))],
 ];
 
 describeEachServer('a local file that changes while it is sent, with', (server) => {

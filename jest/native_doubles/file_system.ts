@@ -21,7 +21,7 @@ function pathOf(uri: string): string {
   throw new Error(`Unsupported URI in this stand-in: ${uri.split(':')[0]}:`);
 }
 
-export class FileHandle {
+class FileHandle {
   offset: number | null = 0;
   private fd: number | null;
 
