@@ -2,7 +2,8 @@
  * `npm run check:native` (part of `npm test`): the native side as far as this
  * machine can build it.
  * 1. `expo export` for Android and iOS: Hermes bytecode for both, with the SSH
- *    client in it (no stub), built with a canary password in the environment.
+ *    client in it (no stub) and, by its source map, the Node stand-ins instead
+ *    of ssh2's Node-only files; built with a canary password in the environment.
  * 2. `expo export` for the web with the same canary: it must not be in there.
  * 3. `expo prebuild --no-install` in a temporary copy of the project: both
  *    native projects are generated and autolinking links the SSH client's
@@ -54,8 +55,23 @@ async function filesBelow(dir: string): Promise<string[]> {
 }
 
 async function expoExport(platforms: string[], outDir: string): Promise<void> {
-  const args = ['expo', 'export', ...platforms.flatMap((p) => ['-p', p]), '--output-dir', outDir];
+  const args = ['expo', 'export', ...platforms.flatMap((p) => ['-p', p]), '--output-dir', outDir, '--source-maps'];
   await run('npx', args, { cwd: ROOT, env: canaryEnv, maxBuffer: 64 * 1024 * 1024 });
+}
+
+/** ssh2's files that load what the phone lacks (agents, HTTP, WebAssembly, its server): never bundled. */
+const LEFT_OUT = /node_modules\/ssh2\/lib\/(index|agent|http-agents|server|keygen|protocol\/crypto\/poly1305)\.js$/;
+
+/** The bundle's modules, from its source map: the stand-ins are in, ssh2's Node-only files are not. */
+async function checkSources(platform: string, mapFile: string): Promise<void> {
+  const { sources } = JSON.parse(await readFile(mapFile, 'utf8')) as { sources: string[] };
+  const leftIn = sources.filter((source) => LEFT_OUT.test(source));
+  check(leftIn.length === 0, `${platform}: the bundle holds ${leftIn.join(', ')}`);
+  for (const standIn of ['builtins/crypto.js', 'builtins/zlib.js', 'builtins/poly1305.js', 'node_globals.ts']) {
+    check(sources.some((source) => source.endsWith(`src/platform/ssh/native/${standIn}`)), `${platform}: ${standIn} is not in the bundle`);
+  }
+  check(sources.some((source) => source.endsWith('@craftzdog/react-native-buffer/index.js')), `${platform}: no app Buffer`);
+  check(!sources.some((source) => /node_modules\/buffer\/index\.js$/.test(source)), `${platform}: a second Buffer class`);
 }
 
 async function noCanaryIn(dir: string): Promise<void> {
@@ -78,6 +94,7 @@ async function main(): Promise<void> {
         check(bytes.subarray(0, 8).equals(HERMES_MAGIC), `${platform}: the bundle is not Hermes bytecode`);
         check(bytes.includes('curve25519-sha256'), `${platform}: the bundle has no SSH client`);
         check(!bytes.includes('This build has no SSH client'), `${platform}: the bundle holds the SSH stub`);
+        await checkSources(platform, path.join(dir, `${bundles[0]}.map`));
       }
       await noCanaryIn(out);
     });

@@ -124,6 +124,10 @@ export async function bundleNativeClient(record = false): Promise<string> {
     plugins: [nativeResolution(record)],
     logLevel: 'silent',
   });
+  // A require left unresolved (even one inside a try) is a warning; here it is a failure.
+  if (result.warnings.length > 0) {
+    throw new Error(`The native client does not bundle cleanly: ${result.warnings.map((w) => w.text).join('; ')}`);
+  }
   return result.outputFiles[0]?.text ?? '';
 }
 
