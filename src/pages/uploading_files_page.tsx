@@ -18,7 +18,9 @@ import { StudioProgressBar } from '../widgets/studio_progress_bar';
 
 type Props = NativeStackScreenProps<ParamList, typeof ROUTES.uploadingFilesPage>;
 
-const KEEP_AWAKE_TAG = 'uploading-files';
+// Each screen has a tag of its own: a run left going after "back" must not free a newer screen's lock.
+let keepAwakeTags = 0;
+const newKeepAwakeTag = () => `uploading-files-${++keepAwakeTags}`;
 
 interface RunState {
   currentFileName: string;
@@ -33,6 +35,7 @@ export function UploadingFilesPage({ route }: Props) {
   const ports = usePorts();
   const [pickedFiles] = useState<SubmissionList>(() => route.params.argument[0]);
   const [client] = useState<SshClient>(() => ports.ssh.createClient());
+  const [keepAwakeTag] = useState(newKeepAwakeTag);
   const [state, setState] = useState<RunState>({ currentFileName: '', progress: 0, sentCount: 0 });
   const mounted = useRef(true);
   const running = useRef(true);
@@ -40,14 +43,14 @@ export function UploadingFilesPage({ route }: Props) {
 
   // Every drawing while the run goes on asks for the lock, so the screen stays on from the first frame.
   useEffect(() => {
-    if (running.current) ports.keepAwake.request(KEEP_AWAKE_TAG);
+    if (running.current) ports.keepAwake.request(keepAwakeTag);
   });
 
   useEffect(() => {
     mounted.current = true;
     if (!started.current) {
       started.current = true;
-      const view = runView(ports, mounted, setState);
+      const view = runView(ports, keepAwakeTag, mounted, setState);
       sendFiles(
         {
           client,
@@ -65,7 +68,7 @@ export function UploadingFilesPage({ route }: Props) {
     return () => {
       mounted.current = false;
     };
-  }, [client, pickedFiles, ports]);
+  }, [client, keepAwakeTag, pickedFiles, ports]);
 
   const cancel = () => {
     client.sftpCancelUpload();
@@ -104,10 +107,11 @@ export function UploadingFilesPage({ route }: Props) {
 
 function runView(
   ports: AppPorts,
+  keepAwakeTag: string,
   mounted: React.RefObject<boolean>,
   setState: React.Dispatch<React.SetStateAction<RunState>>,
 ): UploadRunView {
-  const releaseKeepAwake = () => ports.keepAwake.release(KEEP_AWAKE_TAG);
+  const releaseKeepAwake = () => ports.keepAwake.release(keepAwakeTag);
   const openDialog = (dialog: Omit<MessageDialogParams, 'closeId'>, afterClose: () => void) => {
     const closeId = registerAfterClose(() => {
       releaseKeepAwake();
