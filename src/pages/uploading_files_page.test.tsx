@@ -76,7 +76,7 @@ describe('uploading files page', () => {
   it('closing the all-sent dialog by a tap outside lands on a fresh home screen', async () => {
     const { keepAwake } = await openUploadScreen([]);
     await act(async () => {});
-    fireEvent.press(screen.getByTestId('message_dialog.barrier'));
+    fireEvent.press(screen.getByTestId('message_dialog.barrier', { includeHiddenElements: true }));
     await act(async () => {});
     expect(stackRouteNames()).toEqual([ROUTES.home]);
     expect(keepAwake.events.at(-1)).toBe('release');
@@ -111,7 +111,7 @@ describe('uploading files page', () => {
 
   it.each([
     ['connection_failure', 'Brak połączenia'],
-    ['upload_failed', 'Niepowodzenie'],
+    ['upload_failed', 'Błąd wysyłania'],
   ])('a platform error %s logs one entry and its dialog leads back to the overview', async (code, title) => {
     const { client, devLog } = await openUploadScreen(files);
     const first = await client.nextUpload(0);

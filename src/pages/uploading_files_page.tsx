@@ -14,6 +14,8 @@ import { UserCodeStore } from '../providers/user_code_store';
 import { useAppTheme } from '../themes/light_theme';
 import { sendFiles, type UploadRunView } from '../upload/upload_run';
 import { StudioAppBar } from '../widgets/studio_app_bar';
+import { announcePolitely } from '../widgets/accessibility';
+import { MiddleEllipsisText } from '../widgets/middle_ellipsis_text';
 import { StudioProgressBar } from '../widgets/studio_progress_bar';
 
 type Props = NativeStackScreenProps<ParamList, typeof ROUTES.uploadingFilesPage>;
@@ -45,6 +47,14 @@ export function UploadingFilesPage({ route }: Props) {
   useEffect(() => {
     if (running.current) ports.keepAwake.request(keepAwakeTag);
   });
+
+  // Live regions announce these on the web and Android; iOS is told in words.
+  const currentLine = state.currentFileName === '' ? '' : `${tr('sending')} ${state.currentFileName}`;
+  const countLine = `${tr('sent')} ${state.sentCount}/${pickedFiles.length}.`;
+  useEffect(() => announcePolitely(currentLine), [currentLine]);
+  useEffect(() => {
+    if (state.sentCount > 0) announcePolitely(countLine);
+  }, [countLine, state.sentCount]);
 
   useEffect(() => {
     mounted.current = true;
@@ -79,14 +89,19 @@ export function UploadingFilesPage({ route }: Props) {
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]} testID="upload">
       <StudioAppBar />
       <View style={styles.column}>
-        <Text style={styles.current} testID="upload.current_file">
-          {`${tr('sending')} ${state.currentFileName}`}
-        </Text>
+        <MiddleEllipsisText
+          prefix={tr('sending')}
+          name={state.currentFileName}
+          areaStyle={styles.currentArea}
+          style={styles.current}
+          testID="upload.current_file"
+          textProps={{ 'aria-live': 'polite' }}
+        />
         <View style={styles.gap10} />
         <StudioProgressBar progress={state.progress} />
         <View style={styles.gap30} />
-        <Text style={styles.count} testID="upload.sent_count">
-          {`${tr('sent')} ${state.sentCount}/${pickedFiles.length}.`}
+        <Text style={styles.count} aria-live="polite" testID="upload.sent_count">
+          {countLine}
         </Text>
         <View style={styles.gap20} />
       </View>
@@ -138,6 +153,8 @@ function runView(
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   column: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  // The line stays inside the screen: long names wrap, then shorten in the middle.
+  currentArea: { paddingHorizontal: 16 },
   current: { fontSize: 18, textAlign: 'center' },
   count: { fontSize: 15 },
   gap10: { height: 10 },

@@ -1,24 +1,39 @@
-import React from 'react';
+import React, { type RefObject } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
 import { studioConfig } from '../config/studio_config';
+import { tr } from '../localization/localization';
 import { useAppTheme } from '../themes/light_theme';
 
 interface Props {
   /** Given on a screen that has a drawer: the leading control is then the menu button. */
   onMenuPress?: () => void;
+  /** The menu button, to which focus returns when the drawer closes. */
+  menuButtonRef?: RefObject<View | null>;
 }
 
 /** The top bar of every screen: menu button or back arrow, and the studio's name and tagline. */
-export function StudioAppBar({ onMenuPress }: Props) {
+export function StudioAppBar({ onMenuPress, menuButtonRef }: Props) {
   const theme = useAppTheme();
   const navigation = useNavigation();
   const [firstWord, secondWord] = studioConfig.brandName;
   const leading = onMenuPress ? (
-    <Appbar.Action icon="menu" color={theme.app.appBarIcon} onPress={onMenuPress} testID="app_bar.menu" accessibilityLabel="Menu" />
+    <Appbar.Action
+      ref={menuButtonRef}
+      icon="menu"
+      color={theme.app.appBarIcon}
+      onPress={onMenuPress}
+      testID="app_bar.menu"
+      accessibilityLabel={tr('open_menu')}
+    />
   ) : navigation.canGoBack() ? (
-    <Appbar.BackAction color={theme.app.appBarIcon} onPress={() => navigation.goBack()} testID="app_bar.back" />
+    <Appbar.BackAction
+      color={theme.app.appBarIcon}
+      onPress={() => navigation.goBack()}
+      testID="app_bar.back"
+      accessibilityLabel={tr('back')}
+    />
   ) : null;
   return (
     <Appbar.Header style={{ backgroundColor: theme.app.appBar }} statusBarHeight={0} testID="app_bar">
