@@ -1,5 +1,4 @@
 import React, { useEffect, useMemo, useRef, useState } from 'react';
-import { Platform } from 'react-native';
 import { StyleSheet, View } from 'react-native';
 import { tr } from '../localization/localization';
 import { Drawer } from 'react-native-drawer-layout';
@@ -9,6 +8,7 @@ import { usePorts } from '../platform/app_ports';
 import { useLanguageController } from '../providers/app_objects';
 import { useAppTheme } from '../themes/light_theme';
 import { hiddenFromAccessibility, moveFocus, useInert } from '../widgets/accessibility';
+import { useCloseDrawerOnBack } from '../widgets/drawer/close_drawer_on_back';
 import { DrawerControlContext, type DrawerControl } from '../widgets/drawer/drawer_control';
 import { StudioDrawer } from '../widgets/drawer/studio_drawer';
 import { ManualTextButton } from '../widgets/manual/manual_text_button';
@@ -41,14 +41,7 @@ export function MainPage(_props: Props) {
     else if (wasOpen.current) moveFocus(menuButton);
     wasOpen.current = drawerOpen;
   }, [drawerOpen]);
-  useEffect(() => {
-    if (!drawerOpen || Platform.OS !== 'web' || typeof document === 'undefined') return;
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') setDrawerOpen(false);
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [drawerOpen]);
+  useCloseDrawerOnBack(drawerOpen, drawerControl.closeDrawer);
   return (
     <DrawerControlContext.Provider value={drawerControl}>
       <Drawer

@@ -2,6 +2,7 @@ import React, { type RefObject } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { studioConfig } from '../config/studio_config';
 import { tr } from '../localization/localization';
 import { useAppTheme } from '../themes/light_theme';
@@ -17,6 +18,8 @@ interface Props {
 export function StudioAppBar({ onMenuPress, menuButtonRef }: Props) {
   const theme = useAppTheme();
   const navigation = useNavigation();
+  // Edge to edge, the bar's colour reaches up under the status bar and the notch; its content stays below them.
+  const { top } = useSafeAreaInsets();
   const [firstWord, secondWord] = studioConfig.brandName;
   const leading = onMenuPress ? (
     <Appbar.Action
@@ -36,7 +39,7 @@ export function StudioAppBar({ onMenuPress, menuButtonRef }: Props) {
     />
   ) : null;
   return (
-    <Appbar.Header style={{ backgroundColor: theme.app.appBar }} statusBarHeight={0} testID="app_bar">
+    <Appbar.Header style={{ backgroundColor: theme.app.appBar }} statusBarHeight={top} testID="app_bar">
       {leading}
       <View style={styles.titleArea} pointerEvents="none">
         <View style={styles.titleBlock} testID="app_bar.title">

@@ -1,5 +1,5 @@
-import { isPlatformError, PlatformError } from '../platform/platform_error';
-import { SSH_ERROR } from '../platform/ssh/types';
+import { isPlatformError, PlatformError } from '../../platform_error';
+import { SSH_ERROR } from '../types';
 import { numberedName, safeRemoteName } from './remote_name';
 import type { RemoteFileHandle, SftpSession } from './sftp_session';
 
@@ -9,9 +9,17 @@ export interface UploadSource {
   name: string;
   /** Its size in bytes; exactly this many must come out of `chunks`. */
   size: number;
+  /** Last modification time of the local file (ms since the epoch), where the platform tells it. */
+  modifiedMs?: number | null;
   chunks: AsyncIterable<Uint8Array>;
   /** Stops the source, so that a read still waiting ends (a stalled request body, say). */
   stop?: () => void;
+  /**
+   * Called once every byte is on the server and before the final name is
+   * given: rejects (local_file_unreadable) when the local file has changed
+   * since it was opened, so that a torn copy is never called sent.
+   */
+  verify?: () => Promise<void>;
 }
 
 export interface PutFileOptions {
@@ -88,6 +96,7 @@ export async function putFile(
         `local ${source.size} bytes, remote ${attrs ? attrs.size : 'none'}`,
       );
     }
+    await source.verify?.();
     throwIfCancelled(signal);
     const finalName = await renameToFreeName(main, folder, tempPath, baseName);
     tempCreated = false;
