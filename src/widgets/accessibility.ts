@@ -1,6 +1,8 @@
 import { useEffect, type RefObject } from 'react';
 import { AccessibilityInfo, findNodeHandle, Platform, type View } from 'react-native';
 
+const FOCUSABLE = 'button, a[href], input, [tabindex]';
+
 /** Props that take a piece and all it holds out of the accessibility tree (screen readers), on every platform. */
 export function hiddenFromAccessibility(hidden: boolean) {
   return {
@@ -25,7 +27,10 @@ export function useInert(ref: RefObject<View | null>, inert: boolean): void {
 /** Moves the keyboard's or the screen reader's focus to the piece. */
 export function moveFocus(ref: RefObject<View | null>): void {
   if (Platform.OS === 'web') {
-    domElement(ref)?.focus({ preventScroll: true });
+    const element = domElement(ref);
+    // A control's ref may be its outer box; the focus goes to the control inside.
+    const target = element?.matches(FOCUSABLE) ? element : element?.querySelector<HTMLElement>(FOCUSABLE);
+    (target ?? element)?.focus({ preventScroll: true });
     return;
   }
   const handle = ref.current ? findNodeHandle(ref.current) : null;

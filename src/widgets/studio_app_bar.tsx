@@ -1,6 +1,7 @@
 import React, { type RefObject } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { studioConfig } from '../config/studio_config';
@@ -14,6 +15,15 @@ interface Props {
   menuButtonRef?: RefObject<View | null>;
 }
 
+type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+/** The bar's icon, left out of what screen readers read: the button's label names it. */
+function hiddenIcon(name: IconName) {
+  return ({ size, color }: { size: number; color: string }) => (
+    <MaterialCommunityIcons aria-hidden name={name} size={size} color={color} />
+  );
+}
+
 /** The top bar of every screen: menu button or back arrow, and the studio's name and tagline. */
 export function StudioAppBar({ onMenuPress, menuButtonRef }: Props) {
   const theme = useAppTheme();
@@ -24,14 +34,15 @@ export function StudioAppBar({ onMenuPress, menuButtonRef }: Props) {
   const leading = onMenuPress ? (
     <Appbar.Action
       ref={menuButtonRef}
-      icon="menu"
+      icon={hiddenIcon('menu')}
       color={theme.app.appBarIcon}
       onPress={onMenuPress}
       testID="app_bar.menu"
       accessibilityLabel={tr('open_menu')}
     />
   ) : navigation.canGoBack() ? (
-    <Appbar.BackAction
+    <Appbar.Action
+      icon={hiddenIcon(Platform.OS === 'ios' ? 'chevron-left' : 'arrow-left')}
       color={theme.app.appBarIcon}
       onPress={() => navigation.goBack()}
       testID="app_bar.back"
