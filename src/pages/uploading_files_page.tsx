@@ -154,7 +154,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   column: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   // The line stays inside the screen: long names wrap, then shorten in the middle.
-  currentArea: { paddingHorizontal: 16 },
+  currentArea: { alignSelf: 'stretch', paddingHorizontal: 16 },
   current: { fontSize: 18, textAlign: 'center' },
   count: { fontSize: 15 },
   gap10: { height: 10 },

@@ -45,7 +45,9 @@ export function MiddleEllipsisText({ prefix, name, style, areaStyle, maxLines = 
     }
     const element = textRef.current as unknown as HTMLElement | null;
     if (!element || width <= 0) return;
-    setShown(longestFitting(name, (candidate) => linesIn(element, width, join(candidate)) <= maxLines));
+    // The text's own box, inside any padding of its area.
+    const room = element.getBoundingClientRect().width;
+    setShown(longestFitting(name, (candidate) => linesIn(element, room, join(candidate)) <= maxLines));
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [name, prefix, width, maxLines]);
 
@@ -115,7 +117,7 @@ function linesIn(element: HTMLElement, width: number, text: string): number {
 }
 
 const styles = StyleSheet.create({
-  area: { alignSelf: 'stretch', minWidth: 0 },
+  area: { minWidth: 0 },
   // A name without spaces breaks where it must instead of running out of its area (browsers).
   wrapAnywhere: Platform.OS === 'web' ? ({ overflowWrap: 'anywhere' } as TextStyle) : {},
 });
