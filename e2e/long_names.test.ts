@@ -40,6 +40,15 @@ test('a long name stays inside the overview row and the sending line, shortened 
   const line = app.getByTestId('upload.current_file');
   await expect(line).toHaveText(/^Wysyłanie: Wakacje2024.*0042\.jpg$/, { timeout: 30_000 });
   await expectInside(line, app.getByTestId('upload'));
+  // The bytes line hangs under the counter; the column's items keep their gaps.
+  const box = async (id: string) => (await app.getByTestId(id).boundingBox())!;
+  const [current, bar, count, bytes] = await Promise.all(
+    ['upload.current_file', 'upload.progress', 'upload.sent_count', 'upload.bytes'].map(box),
+  );
+  expect(Math.round(bar!.y - (current!.y + current!.height))).toBe(10);
+  expect(Math.round(count!.y - (bar!.y + bar!.height))).toBe(30);
+  expect(bytes!.y).toBeGreaterThan(count!.y + count!.height);
+  await expect(app.getByTestId('upload.bytes')).toHaveText(/^1\sB z\s1\sB$/);
   // Screen readers still get the whole name.
   const label = await line.getAttribute('aria-label');
   expect(label === null ? await line.textContent() : label).toBe(`Wysyłanie: ${LONG_NAME}`);

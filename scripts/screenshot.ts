@@ -2,7 +2,8 @@
  * Screenshots of the web preview at 390×844, for looking at what we build:
  * `tsx scripts/screenshot.ts URL OUT.png [locale] [home|overview|upload] [FILE...]`
  * (the companion must be running). "overview" picks the files through the
- * "other" button; "upload" sends them too and shoots while the run goes on.
+ * "other" button; "upload" sends them too and shoots while the run goes on
+ * (`SHOT_DELAY_MS` sets how long after the first file shows).
  */
 import { chromium } from '@playwright/test';
 import { findChromium } from './ensure_system_tools';
@@ -25,7 +26,7 @@ async function main() {
     await page.getByTestId('upload').waitFor();
     await page.getByTestId('upload.current_file').filter({ hasText: /\S+\s+\S/ }).waitFor();
   }
-  await page.waitForTimeout(screen === 'upload' ? 200 : 500);
+  await page.waitForTimeout(Number(process.env.SHOT_DELAY_MS ?? (screen === 'upload' ? 200 : 500)));
   await page.screenshot({ path: out });
   await browser.close();
 }

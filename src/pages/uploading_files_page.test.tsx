@@ -122,4 +122,28 @@ describe('uploading files page', () => {
     await act(async () => {});
     expect(stackRouteNames()).toEqual([ROUTES.home, ROUTES.pickedFilesOverview]);
   });
+
+  it('the line under the counter sums the whole submission, a file the server already held counting as sent', async () => {
+    const sized: SubmissionList = [
+      { name: 'a.jpg', path: '/tmp/a.jpg', size: 1_000_000 },
+      { name: 'b.mov', path: '/tmp/b.mov', size: 2_000_000 },
+    ];
+    const { client } = await openUploadScreen(sized);
+    const first = await client.nextUpload(0);
+    const line = () => byId('upload.bytes').props.children.replaceAll('\u00a0', ' ');
+    expect(line()).toBe('0 B z 3,0 MB');
+    await act(async () => first.progress(50));
+    expect(line()).toBe('500 kB z 3,0 MB');
+    await act(async () => first.answer());
+    const second = await client.nextUpload(1);
+    expect(line()).toBe('1,0 MB z 3,0 MB');
+    // Already whole on the server: one event of 100.
+    await act(async () => second.progress(100));
+    expect(line()).toBe('3,0 MB z 3,0 MB');
+  });
+
+  it('without the sizes of all files there is no such line', async () => {
+    await openUploadScreen([{ name: 'a.jpg', path: '/tmp/a.jpg', size: 10 }, { name: 'b.pdf', path: '/tmp/b.pdf' }]);
+    expect(screen.queryByTestId('upload.bytes', { includeHiddenElements: true })).toBeNull();
+  });
 });
