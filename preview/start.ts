@@ -1,6 +1,5 @@
-import { createPreviewServer } from './server';
+import { startCompanion } from './companion';
 import { loadEnv, SettingsError } from './settings';
-import { attachSshBridge } from './ssh_bridge';
 import { startUploadBackend } from './upload_backend';
 import { DIST_DIR, exportWebBundle, PROJECT_ROOT } from './web_bundle';
 
@@ -13,17 +12,16 @@ async function start(): Promise<void> {
     await exportWebBundle(DIST_DIR);
   }
   const backend = await startUploadBackend(env);
-  const preview = await createPreviewServer({ distDir: DIST_DIR, port });
-  const bridge = attachSshBridge(preview.server, {
-    token: preview.token,
-    allowedOrigin: preview.origin,
-    settings: backend.settings,
+  const companion = await startCompanion({ distDir: DIST_DIR, port, backend });
+  // Every handler answers its own failures; a promise one of them forgot must not end every page's session.
+  process.on('unhandledRejection', (reason) => {
+    console.error('companion: unhandled rejection:', reason instanceof Error ? reason.message : reason);
   });
   for (const line of backend.description) console.log(line);
-  console.log(`Web preview: ${preview.origin}/`);
+  console.log(`Web preview: ${companion.preview.origin}/`);
 
   const stop = () => {
-    Promise.allSettled([bridge.close(), preview.close(), backend.close()]).finally(() => process.exit(0));
+    companion.close().finally(() => process.exit(0));
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

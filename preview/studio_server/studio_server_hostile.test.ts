@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import { Client, type ClientChannel, type SFTPWrapper } from 'ssh2';
 
-import { nodeFiles, type FileLayer } from '../file_layer';
+import { failingFiles } from '../testing/failing_files';
 import { freshUserCode } from '../testing/test_servers';
 import { TEST_DAY_TEXT, namesIn, randomFile, runUpload } from '../testing/upload_helpers';
 import { settingsOf, startStudioServer, type StudioServer } from './studio_server';
@@ -19,18 +19,7 @@ let dir: string;
 let server: StudioServer;
 let local: string;
 /** File calls that fail with the given code until the row is over. */
-const faults = new Map<keyof FileLayer, string>();
-
-const faultyFiles = Object.fromEntries(
-  Object.entries(nodeFiles).map(([name, call]) => [
-    name,
-    (...args: unknown[]) => {
-      const code = faults.get(name as keyof FileLayer);
-      if (code) return Promise.reject(Object.assign(new Error(`${code} (injected)`), { code }));
-      return (call as (...a: unknown[]) => Promise<unknown>)(...args);
-    },
-  ]),
-) as unknown as FileLayer;
+const { files: faultyFiles, faults } = failingFiles();
 
 beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'studio-hostile-'));
