@@ -292,7 +292,7 @@ class SocketState {
     } catch (caught) {
       // The page's word that it could not read the file explains the bytes that stopped coming.
       const error = slot.senderFailure ?? caught;
-      const code = isPlatformError(error) ? error.code : 'companion_failure';
+      const code = isPlatformError(error) ? error.code : SSH_ERROR.companionFailure;
       // The rest of the body is not wanted: answer, then end the browser's request and its connection.
       const cut = !body.req.complete;
       if (cut) body.res.once('finish', () => body.req.destroy());
@@ -398,13 +398,13 @@ function parseCall(text: string): CallMessage | null {
 
 function stringArg(value: unknown): string {
   if (typeof value !== 'string' || value.length > MAX_NAME_LENGTH) {
-    throw new PlatformError('bad_request', 'A path argument is missing or not text');
+    throw new PlatformError(SSH_ERROR.badRequest, 'A path argument is missing or not text');
   }
   return value;
 }
 
 function uploadIdArg(value: unknown): string {
-  if (typeof value !== 'string' || !UUID_V4_PATTERN.test(value)) throw new PlatformError('bad_request', 'The upload id is malformed');
+  if (typeof value !== 'string' || !UUID_V4_PATTERN.test(value)) throw new PlatformError(SSH_ERROR.badRequest, 'The upload id is malformed');
   return value;
 }
 
@@ -419,7 +419,7 @@ function uploadArgs(value: unknown): UploadCallArgs {
     !Number.isSafeInteger(args.size) ||
     args.size < 0
   ) {
-    throw new PlatformError('bad_request', 'The upload call is malformed');
+    throw new PlatformError(SSH_ERROR.badRequest, 'The upload call is malformed');
   }
   return { uploadId: args.uploadId, remoteFolder: stringArg(args.remoteFolder), name: args.name, size: args.size };
 }
@@ -430,7 +430,7 @@ function toWire(error: unknown): WireError {
   }
   // A fault of the companion itself; its text stays here.
   console.error('ssh bridge:', error);
-  return { code: 'companion_failure', message: 'The preview companion failed', details: null, stacktrace: null };
+  return { code: SSH_ERROR.companionFailure, message: 'The preview companion failed', details: null, stacktrace: null };
 }
 
 /** The request's URL, or null when its target is none (e.g. "http://["). */
