@@ -46,6 +46,9 @@ export interface LoginLimits {
   authFailureDelayMs: number;
 }
 
+/** How long a connection that has not spoken waits for the server's version line. */
+const SILENT_CLIENT_WAIT_MS = 500;
+
 export const DEFAULT_LOGIN_LIMITS: LoginLimits = {
   loginGraceMs: 20_000,
   maxStartups: 64,
@@ -156,7 +159,26 @@ export async function startStudioServer(options: StudioServerOptions): Promise<S
     sockets.add(socket);
     const state = { spoke: false };
     startups.set(socket, state);
+    // ssh2 starts its side of the handshake (and its cost) once the client speaks, as a real one
+    // does at once; one that waits for the server's version line gets it a moment later.
+    let handed = false;
+    const hand = () => {
+      if (handed || socket.destroyed) return;
+      handed = true;
+      clearTimeout(quiet);
+      socket.off('data', firstBytes);
+      server.injectSocket(socket);
+    };
     socket.once('data', () => (state.spoke = true));
+    const firstBytes = (chunk: Buffer) => {
+      // ssh2 reads them again.
+      socket.pause();
+      socket.unshift(chunk);
+      hand();
+    };
+    const quiet = setTimeout(hand, SILENT_CLIENT_WAIT_MS);
+    quiet.unref();
+    socket.on('data', firstBytes);
     const grace = setTimeout(() => socket.destroy(), limits.loginGraceMs);
     grace.unref();
     graceTimers.set(socket, grace);
@@ -167,8 +189,8 @@ export async function startStudioServer(options: StudioServerOptions): Promise<S
       sockets.delete(socket);
       startups.delete(socket);
       if (byPeer.get(peer) === socket) byPeer.delete(peer);
+      clearTimeout(quiet);
     });
-    server.injectSocket(socket);
   });
   // Out of descriptors, a connection cannot be taken; the server stays up for the next.
   listener.on('error', () => undefined);
