@@ -156,6 +156,8 @@ export async function startStudioServer(options: StudioServerOptions): Promise<S
       startups.delete(silent);
     }
     socket.setNoDelay(true);
+    // A connection reset before ssh2 has the socket is nobody's failure.
+    socket.on('error', () => undefined);
     sockets.add(socket);
     const state = { spoke: false };
     startups.set(socket, state);

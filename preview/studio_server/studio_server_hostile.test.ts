@@ -115,6 +115,17 @@ describe('the local studio server before login', () => {
       LIMITS.maxStartups,
     ],
     [
+      'connections reset before they say anything: the server is still there',
+      async () => {
+        const sockets = await openIdle(20);
+        sockets.forEach((socket) => socket.resetAndDestroy());
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        (await login()).end();
+        return sockets.filter((socket) => !closed(socket)).length;
+      },
+      0,
+    ],
+    [
       'a connection that never logs in: dropped after the login grace time',
       async () => {
         const [socket] = await openIdle(1, 'SSH-2.0-idle\r\n');
