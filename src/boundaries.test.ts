@@ -53,6 +53,11 @@ const rules: Rule[] = [
     forbidden: /^(react|react-native)(\/|$)|^expo-/,
   },
   {
+    why: 'the platform adapters serve the app and never reach back into its upload run',
+    from: /^src\/platform\//,
+    forbidden: /^src\/upload\//,
+  },
+  {
     why: 'widgets are shared pieces and never import pages',
     from: /^src\/widgets\//,
     forbidden: /^src\/pages\//,

@@ -4,7 +4,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { BoxStore } from './box_store';
 import { localization } from './localization/localization';
 import { packagedTranslations } from './localization/translation_assets';
@@ -31,17 +31,21 @@ const Stack = createNativeStackNavigator<ParamList>();
 
 /** The root: shared objects, theme, the route table and the app-wide message bar. */
 export function TarnwellApp() {
+  // Each screen's top bar takes the top inset itself; the rest keeps the content clear of the
+  // navigation bar and rounded corners. Dialogs keep the whole window for their barrier.
+  const insets = useSafeAreaInsets();
+  const screenInsets = { paddingBottom: insets.bottom, paddingLeft: insets.left, paddingRight: insets.right };
   return (
     <AppObjectsProvider>
       <PaperProvider theme={lightTheme}>
         <NavigationContainer ref={navigationRef} theme={navigationTheme}>
-          <Stack.Navigator initialRouteName={ROUTES.home} screenOptions={{ headerShown: false }}>
+          <Stack.Navigator initialRouteName={ROUTES.home} screenOptions={{ headerShown: false, contentStyle: screenInsets }}>
             <Stack.Screen name={ROUTES.home} component={MainPage} />
             <Stack.Screen name={ROUTES.pickedFilesOverview} component={PickedFilesOverviewScreen} />
             <Stack.Screen name={ROUTES.uploadingFilesPage} component={UploadingFilesPage} />
             <Stack.Screen name={ROUTES.contactPage} component={ContactPage} />
             <Stack.Screen name={ROUTES.aboutApp} component={AboutAppPage} />
-            <Stack.Group screenOptions={{ presentation: 'transparentModal', animation: 'fade' }}>
+            <Stack.Group screenOptions={{ presentation: 'transparentModal', animation: 'fade', contentStyle: undefined }}>
               <Stack.Screen name={DIALOG_ROUTES.busy} component={BusyDialog} />
               <Stack.Screen name={DIALOG_ROUTES.manual} component={ManualDialogRoute} />
               <Stack.Screen name={DIALOG_ROUTES.message} component={MessageDialog} />

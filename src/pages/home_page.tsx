@@ -6,6 +6,7 @@ import type { ParamList, ROUTES } from '../navigation/routes';
 import { usePorts } from '../platform/app_ports';
 import { useLanguageController } from '../providers/app_objects';
 import { useAppTheme } from '../themes/light_theme';
+import { useCloseDrawerOnBack } from '../widgets/drawer/close_drawer_on_back';
 import { DrawerControlContext, type DrawerControl } from '../widgets/drawer/drawer_control';
 import { StudioDrawer } from '../widgets/drawer/studio_drawer';
 import { ManualTextButton } from '../widgets/manual/manual_text_button';
@@ -27,6 +28,7 @@ export function MainPage(_props: Props) {
     () => ({ openDrawer: () => setDrawerOpen(true), closeDrawer: () => setDrawerOpen(false) }),
     [],
   );
+  useCloseDrawerOnBack(drawerOpen, drawerControl.closeDrawer);
   return (
     <DrawerControlContext.Provider value={drawerControl}>
       <Drawer

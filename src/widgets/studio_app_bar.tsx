@@ -2,6 +2,7 @@ import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { studioConfig } from '../config/studio_config';
 import { useAppTheme } from '../themes/light_theme';
 
@@ -14,6 +15,8 @@ interface Props {
 export function StudioAppBar({ onMenuPress }: Props) {
   const theme = useAppTheme();
   const navigation = useNavigation();
+  // Edge to edge, the bar's colour reaches up under the status bar and the notch; its content stays below them.
+  const { top } = useSafeAreaInsets();
   const [firstWord, secondWord] = studioConfig.brandName;
   const leading = onMenuPress ? (
     <Appbar.Action icon="menu" color={theme.app.appBarIcon} onPress={onMenuPress} testID="app_bar.menu" accessibilityLabel="Menu" />
@@ -21,7 +24,7 @@ export function StudioAppBar({ onMenuPress }: Props) {
     <Appbar.BackAction color={theme.app.appBarIcon} onPress={() => navigation.goBack()} testID="app_bar.back" />
   ) : null;
   return (
-    <Appbar.Header style={{ backgroundColor: theme.app.appBar }} statusBarHeight={0} testID="app_bar">
+    <Appbar.Header style={{ backgroundColor: theme.app.appBar }} statusBarHeight={top} testID="app_bar">
       {leading}
       <View style={styles.titleArea} pointerEvents="none">
         <View style={styles.titleBlock} testID="app_bar.title">

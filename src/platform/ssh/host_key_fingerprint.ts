@@ -1,4 +1,5 @@
-import { createHash } from 'node:crypto';
+// The bare name: the phone's bundle maps it to its own crypto module.
+import { createHash } from 'crypto';
 
 /** A host key's fingerprint as `ssh-keygen -l` prints it: "SHA256:" and unpadded base64 of the key blob. */
 export function hostKeyFingerprint(keyBlob: Uint8Array): string {

@@ -1,5 +1,3 @@
-import type { Writable } from 'node:stream';
-
 /** Bytes the socket may hold unsent in this process before further writes wait for it to drain. */
 export const DEFAULT_SEND_GATE_BYTES = 512 * 1024;
 
@@ -13,11 +11,20 @@ export const DEFAULT_SEND_GATE_BYTES = 512 * 1024;
  * reused piece until the socket has room, and the kernel still has plenty
  * queued to keep the link busy.
  */
+/** The part of a socket the gate watches (a Node socket, or the phone's adapter of one). */
+export interface GatedSocket {
+  /** Bytes queued in this process and not yet handed to the system. */
+  readonly writableLength: number;
+  readonly destroyed: boolean;
+  on(event: 'drain', listener: () => void): unknown;
+  once(event: 'close', listener: () => void): unknown;
+}
+
 export class SendGate {
   private readonly waiting: (() => void)[] = [];
 
   constructor(
-    private readonly socket: Writable,
+    private readonly socket: GatedSocket,
     private readonly limitBytes: number = DEFAULT_SEND_GATE_BYTES,
   ) {
     socket.on('drain', () => this.flush());

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { BackHandler, StyleSheet } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import pl from '../../../assets/translations/pl-PL.json';
 import en from '../../../assets/translations/en-GB.json';
@@ -178,5 +179,44 @@ describe('link buttons', () => {
     expect(drawerOpen()).toBe(true);
     expect(screen.queryByTestId('app.message_bar')).toBeNull();
     expect(devLog.log).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the system back action', () => {
+  it('closes an open drawer and leaves the stack as it was; a closed drawer stops listening', async () => {
+    type BackListener = Parameters<typeof BackHandler.addEventListener>[1];
+    const handlers: BackListener[] = [];
+    const listen = jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
+      handlers.push(handler);
+      return { remove: () => handlers.splice(handlers.indexOf(handler), 1) };
+    });
+    try {
+      await renderApp();
+      const stackBefore = stackRouteNames();
+      // Navigation listens too; the drawer's handler is the newest while it is open.
+      const others = handlers.length;
+      openDrawer();
+      expect(handlers).toHaveLength(others + 1);
+
+      let consumed: boolean | null | undefined;
+      act(() => {
+        consumed = handlers.at(-1)!({} as Parameters<BackListener>[0]);
+      });
+
+      expect(consumed).toBe(true);
+      expect(drawerOpen()).toBe(false);
+      expect(stackRouteNames()).toEqual(stackBefore);
+      expect(handlers).toHaveLength(others);
+    } finally {
+      listen.mockRestore();
+    }
+  });
+});
+
+describe('safe-area insets', () => {
+  it('keep the top bar\'s content below the status bar and notch', async () => {
+    await renderApp({ insets: { top: 47, bottom: 34, left: 0, right: 0 } });
+    const bar = StyleSheet.flatten(screen.getByTestId('app_bar-root-layer').props.style);
+    expect(bar.paddingTop).toBe(47);
   });
 });

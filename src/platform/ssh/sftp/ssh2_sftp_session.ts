@@ -1,10 +1,10 @@
 import type { SFTPWrapper } from 'ssh2';
 
-import type { RemoteAttrs, RemoteFileHandle, SftpSession } from '../../upload/sftp_session';
-import { PlatformError } from '../platform_error';
-import type { ConnectionGuard } from './connection_guard';
-import type { SendGate } from './send_gate';
-import { SSH_ERROR, type SftpEntry } from './types';
+import type { RemoteAttrs, RemoteFileHandle, SftpSession } from './sftp_session';
+import { PlatformError } from '../../platform_error';
+import type { ConnectionGuard } from '../connection_guard';
+import type { SendGate } from '../send_gate';
+import { SSH_ERROR, type SftpEntry } from '../types';
 
 const STATUS_NO_SUCH_FILE = 2;
 const OPEN_WRITE = 0x02;
@@ -16,7 +16,7 @@ const OPEN_EXCLUSIVE = 0x20;
  * the loss of its channel or connection. Error texts name the request and the
  * server's status only, never a path: paths hold the customer's code.
  */
-export class NodeSftpSession implements SftpSession {
+export class Ssh2SftpSession implements SftpSession {
   constructor(
     private readonly sftp: SFTPWrapper,
     private readonly guard: ConnectionGuard,
@@ -78,11 +78,11 @@ export class NodeSftpSession implements SftpSession {
       (cb) => this.sftp.open(path, flags, { mode: 0o644 }, cb),
       requestError(what),
     );
-    return new NodeRemoteFile(this.sftp, this.guard, this.gate, handle);
+    return new Ssh2RemoteFile(this.sftp, this.guard, this.gate, handle);
   }
 }
 
-class NodeRemoteFile implements RemoteFileHandle {
+class Ssh2RemoteFile implements RemoteFileHandle {
   private closed = false;
 
   constructor(

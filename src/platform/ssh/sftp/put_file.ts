@@ -1,5 +1,5 @@
-import { isPlatformError, PlatformError } from '../platform/platform_error';
-import { SSH_ERROR } from '../platform/ssh/types';
+import { isPlatformError, PlatformError } from '../../platform_error';
+import { SSH_ERROR } from '../types';
 import { numberedName, safeRemoteName } from './remote_name';
 import type { RemoteFileHandle, SftpSession } from './sftp_session';
 
@@ -9,9 +9,17 @@ export interface UploadSource {
   name: string;
   /** Its size in bytes; exactly this many must come out of `chunks`. */
   size: number;
+  /** Last modification time of the local file (ms since the epoch), where the platform tells it. */
+  modifiedMs?: number | null;
   chunks: AsyncIterable<Uint8Array>;
   /** Stops the source, so that a read still waiting ends (a stalled request body, say). */
   stop?: () => void;
+  /**
+   * Called once every byte is on the server and before the final name is
+   * given: rejects (local_file_unreadable) when the local file has changed
+   * since it was opened, so that a torn copy is never called sent.
+   */
+  verify?: () => Promise<void>;
 }
 
 export interface PutFileOptions {
@@ -88,6 +96,7 @@ export async function putFile(
         `local ${source.size} bytes, remote ${attrs ? attrs.size : 'none'}`,
       );
     }
+    await source.verify?.();
     throwIfCancelled(signal);
     const finalName = await renameToFreeName(main, folder, tempPath, baseName);
     tempCreated = false;
@@ -215,10 +224,13 @@ async function renameToFreeName(
   tempPath: string,
   baseName: string,
 ): Promise<string> {
-  const taken = new Set(await session.readdir(folder));
+  // A drop-box account may not list the folder: then each name is probed with a stat.
+  const listed = await namesOrNull(session, folder);
+  const taken = new Set(listed ?? []);
   for (let n = 1; n <= MAX_NAME_VARIANTS; n++) {
     const candidate = n === 1 ? baseName : numberedName(baseName, n);
     if (taken.has(candidate)) continue;
+    if (!listed && (await session.stat(`${folder}/${candidate}`)) !== null) continue;
     try {
       await session.rename(tempPath, `${folder}/${candidate}`);
       return candidate;
@@ -230,6 +242,16 @@ async function renameToFreeName(
     }
   }
   throw new PlatformError(SSH_ERROR.remoteOperationFailed, 'No free name left for the file in the order folder');
+}
+
+/** The folder's names, or null when the server refuses to list it. */
+async function namesOrNull(session: SftpSession, folder: string): Promise<string[] | null> {
+  try {
+    return await session.readdir(folder);
+  } catch (error) {
+    if (isPlatformError(error) && error.code === SSH_ERROR.remoteOperationFailed) return null;
+    throw error;
+  }
 }
 
 /** Write-sized buffers, each back in the pool once the request that carried it has settled. */

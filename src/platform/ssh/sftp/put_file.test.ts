@@ -1,5 +1,5 @@
-import { isPlatformError } from '../platform/platform_error';
-import { SSH_ERROR } from '../platform/ssh/types';
+import { isPlatformError } from '../../platform_error';
+import { SSH_ERROR } from '../types';
 import { putFile, type UploadSource } from './put_file';
 import type { RemoteAttrs, RemoteFileHandle, SftpSession } from './sftp_session';
 
