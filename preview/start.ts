@@ -4,6 +4,10 @@ import { startUploadBackend } from './upload_backend';
 import { DIST_DIR, exportWebBundle, PROJECT_ROOT } from './web_bundle';
 
 async function start(): Promise<void> {
+  // Every handler answers its own failures; a promise one of them forgot must not end every page's session.
+  process.on('unhandledRejection', (reason) => {
+    console.error('companion: unhandled rejection:', reason instanceof Error ? reason.message : reason);
+  });
   const env = loadEnv(PROJECT_ROOT);
   const port = Number(env.PREVIEW_PORT ?? 8081);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new SettingsError('PREVIEW_PORT is not a port number');
@@ -13,10 +17,6 @@ async function start(): Promise<void> {
   }
   const backend = await startUploadBackend(env);
   const companion = await startCompanion({ distDir: DIST_DIR, port, backend });
-  // Every handler answers its own failures; a promise one of them forgot must not end every page's session.
-  process.on('unhandledRejection', (reason) => {
-    console.error('companion: unhandled rejection:', reason instanceof Error ? reason.message : reason);
-  });
   for (const line of backend.description) console.log(line);
   console.log(`Web preview: ${companion.preview.origin}/`);
 
