@@ -101,7 +101,13 @@ describe('files (web adapter) under the box store, in Chromium', () => {
     expect(await inPage(second, openInPage)).toBe('lock_held');
     // ... and once the first tab is gone.
     await first.close();
-    expect(await inPage(second, openInPage)).toEqual([['code', '12345']]);
+    // The browser frees a closed tab's locks on its own time, a moment after the close returns.
+    let reopened: unknown = 'lock_held';
+    for (let tries = 0; reopened === 'lock_held' && tries < 50; tries++) {
+      if (tries > 0) await new Promise((resolve) => setTimeout(resolve, 100));
+      reopened = await inPage(second, openInPage);
+    }
+    expect(reopened).toEqual([['code', '12345']]);
   });
 
   it('compacts through a rename and restores a compaction file left alone', async () => {
