@@ -90,19 +90,21 @@ describe('UserCodeStore', () => {
     store.init(dir);
     await store.openBox(USER_CODE_BOX);
     const box = () => store.box(USER_CODE_BOX);
-    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    // The developer log's line comes once the failed write has been rolled back.
+    const logged = jest.spyOn(console, 'log').mockImplementation(() => undefined);
     // A full disk: every append fails.
     failing.failWhen((call) => call.name === 'write');
 
     const drawn = new UserCodeStore(box).userCode;
-    await until(() => failing.failed.length === 1);
+    await until(() => logged.mock.calls.length === 1);
     // The failed append is gone from the box's view ...
     expect(box().get('code')).toBeUndefined();
     // ... but every later instance, the home screen's next card and the upload run alike, returns the same code,
     // each first read trying the write again.
     const later = [new UserCodeStore(box).userCode, new UserCodeStore(box).userCode];
     expect(later).toEqual([drawn, drawn]);
-    await until(() => failing.failed.length === 2);
+    await until(() => logged.mock.calls.length === 2);
+    expect(failing.failed.filter((call) => call.name === 'write')).toHaveLength(2);
 
     failing.failWhen(() => false);
     expect(new UserCodeStore(box).userCode).toBe(drawn);
