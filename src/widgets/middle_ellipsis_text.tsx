@@ -48,7 +48,6 @@ export function MiddleEllipsisText({ prefix, name, style, areaStyle, maxLines = 
     // The text's own box, inside any padding of its area.
     const room = element.getBoundingClientRect().width;
     setShown(longestFitting(name, (candidate) => linesIn(element, room, join(candidate)) <= maxLines));
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [name, prefix, width, maxLines]);
 
   // Phones: the laid-out lines tell how much fits; shorten and lay out again until it does.
@@ -73,7 +72,8 @@ export function MiddleEllipsisText({ prefix, name, style, areaStyle, maxLines = 
         ref={textRef}
         {...textProps}
         style={[style, styles.wrapAnywhere]}
-        numberOfLines={maxLines}
+        // Phones report only the lines they show when the count is limited, so they lay out all of it.
+        numberOfLines={Platform.OS === 'web' ? maxLines : undefined}
         onTextLayout={onTextLayout}
         accessibilityLabel={shown === name ? undefined : full}
         testID={testID}
