@@ -4,6 +4,7 @@ import { ROUTES } from '../navigation/routes';
 import { pushRoute, stackRouteNames } from '../navigation/stack';
 import { PlatformError } from '../platform/platform_error';
 import type { KeepAwakePort } from '../platform/keep_awake/types';
+import type { AppBoxStore } from '../providers/app_boxes';
 import { renderApp } from '../testing/render_app';
 import { ScriptedSshClient, scriptedSshPort } from '../testing/scripted_ssh';
 
@@ -145,5 +146,18 @@ describe('uploading files page', () => {
   it('without the sizes of all files there is no such line', async () => {
     await openUploadScreen([{ name: 'a.jpg', path: '/tmp/a.jpg', size: 10 }, { name: 'b.pdf', path: '/tmp/b.pdf' }]);
     expect(screen.queryByTestId('upload.bytes', { includeHiddenElements: true })).toBeNull();
+  });
+
+  it('with a storage that refuses writes, the upload goes to the code the home screen showed', async () => {
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    // A full disk: each write fails and is rolled back out of the box's view.
+    const full = { get: () => undefined, put: () => Promise.reject(new Error('disk full')) };
+    const refusing: AppBoxStore = { box: () => full };
+    const client = new ScriptedSshClient();
+    await renderApp({ ports: { ssh: scriptedSshPort(client) }, boxes: refusing });
+    const shown = screen.getByTestId('your_code.code').props.children as string;
+    await act(async () => pushRoute(ROUTES.uploadingFilesPage, { argument: [[]] }));
+    await act(async () => {});
+    expect(client.calls).toContain(`mkdir ../../zlecenia/${shown}`);
   });
 });
