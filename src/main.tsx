@@ -2,7 +2,6 @@ import React, { useEffect, useState } from 'react';
 import { registerRootComponent } from 'expo';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { BoxStore } from './box_store';
@@ -25,6 +24,7 @@ import { AppObjectsProvider } from './providers/app_objects';
 import { LANGUAGE_SETTINGS_BOX, setAppBoxStore, USER_CODE_BOX } from './providers/app_boxes';
 import { LocalizationRoot } from './providers/localization_root';
 import { lightTheme, navigationTheme } from './themes/light_theme';
+import { GestureRoot } from './widgets/gesture_root';
 import { MessageBar } from './widgets/message_bar';
 
 const Stack = createNativeStackNavigator<ParamList>();
@@ -86,13 +86,13 @@ function StartupGate({ ready }: { ready: Promise<void> }) {
   if (!started) return null;
   // 6. The root inside the localization wrapper, which loads the start locale before the first frame.
   return (
-    <GestureHandlerRootView style={{ flex: 1 }}>
+    <GestureRoot style={{ flex: 1 }}>
       <SafeAreaProvider>
         <LocalizationRoot>
           <TarnwellApp />
         </LocalizationRoot>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 
