@@ -24,6 +24,7 @@ import { AppObjectsProvider } from './providers/app_objects';
 import { LANGUAGE_SETTINGS_BOX, setAppBoxStore, USER_CODE_BOX } from './providers/app_boxes';
 import { LocalizationRoot } from './providers/localization_root';
 import { lightTheme, navigationTheme } from './themes/light_theme';
+import { paperSettings } from './widgets/app_icon';
 import { GestureRoot } from './widgets/gesture_root';
 import { MessageBar } from './widgets/message_bar';
 
@@ -37,7 +38,7 @@ export function TarnwellApp() {
   const screenInsets = { paddingBottom: insets.bottom, paddingLeft: insets.left, paddingRight: insets.right };
   return (
     <AppObjectsProvider>
-      <PaperProvider theme={lightTheme}>
+      <PaperProvider theme={lightTheme} settings={paperSettings}>
         <NavigationContainer ref={navigationRef} theme={navigationTheme}>
           <Stack.Navigator initialRouteName={ROUTES.home} screenOptions={{ headerShown: false, contentStyle: screenInsets }}>
             <Stack.Screen name={ROUTES.home} component={MainPage} />
