@@ -2,7 +2,7 @@ const path = require('node:path');
 
 // Paper asks for the set under both names; Expo resolves the second to the first.
 const FULL_ICON_SET = /^(@expo\/vector-icons|react-native-vector-icons)\/MaterialCommunityIcons$/;
-const APP_ICON_SET = path.resolve(__dirname, '../src/widgets/app_icon.tsx');
+const APP_ICON_SET = path.resolve(__dirname, '../src/widgets/app_icon.web.tsx');
 
 /**
  * Web bundles take Paper's default icon set from our own small one. Paper draws its icons through

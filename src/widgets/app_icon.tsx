@@ -1,46 +1,18 @@
 import React from 'react';
-import { Platform, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 import type { PaperProvider } from 'react-native-paper';
 import createIconSet from '@expo/vector-icons/createIconSet';
+import { APP_ICON_GLYPHS, type AppIconName, type PaperIconProps } from './app_icon_glyphs';
 
-/**
- * The glyphs of the community Material icon font that our screens and Paper's parts on them show.
- * The full set's name table alone outweighs several screens in the web bundle, so we carry only
- * these; `app_icon.test.ts` checks each code point against the font's own table.
- */
-export const APP_ICON_GLYPHS = {
-  'arrow-left': 0xf004d,
-  close: 0xf0156,
-  'email-outline': 0xf01f0,
-  facebook: 0xf020c,
-  'file-multiple': 0xf0222,
-  'file-pdf-box': 0xf0226,
-  filmstrip: 0xf0230,
-  image: 0xf02e9,
-  'map-marker': 0xf034e,
-  menu: 0xf035c,
-  'music-box-multiple': 0xf0333,
-  phone: 0xf03f2,
-  upload: 0xf0552,
-  web: 0xf059f,
-} as const;
+export type { AppIconName };
 
-export type AppIconName = keyof typeof APP_ICON_GLYPHS;
-
-/** One icon of our set; the props of the vector icon components (name, size, color, Text props). */
+/** One icon of our set, from the community Material font; the props of the vector icon components. */
 export const AppIcon = createIconSet(
   APP_ICON_GLYPHS,
   // The full set's family name, so that the font is loaded once whichever set asks first.
   'material-community',
   require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf'),
 );
-
-type PaperIconProps = Parameters<NonNullable<NonNullable<React.ComponentProps<typeof PaperProvider>['settings']>['icon']>>[0];
-
-const paperIconA11y =
-  Platform.OS === 'web'
-    ? ({ role: 'img', focusable: false } as const)
-    : ({ accessibilityElementsHidden: true, importantForAccessibility: 'no-hide-descendants' } as const);
 
 /** Paper's icons (the menu button, the back arrow) drawn from our set, styled as Paper draws its own. */
 export function PaperIcon({ name, color, size, direction, allowFontScaling, testID }: PaperIconProps) {
@@ -54,7 +26,8 @@ export function PaperIcon({ name, color, size, direction, allowFontScaling, test
       pointerEvents="none"
       selectable={false}
       testID={testID}
-      {...paperIconA11y}
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
     />
   );
 }
@@ -65,6 +38,3 @@ export const paperSettings = { icon: PaperIcon } satisfies React.ComponentProps<
 const styles = StyleSheet.create({
   icon: { backgroundColor: 'transparent' },
 });
-
-// Web bundles resolve the full community set to this module (see scripts/metro_web_icons.js).
-export default AppIcon;
