@@ -1,4 +1,4 @@
 const { getDefaultConfig } = require('expo/metro-config');
-const { withWebAppIcons } = require('./scripts/metro_web_icons');
+const { withWebBundleTrims } = require('./scripts/metro_web_bundle');
 
-module.exports = withWebAppIcons(getDefaultConfig(__dirname));
+module.exports = withWebBundleTrims(getDefaultConfig(__dirname));

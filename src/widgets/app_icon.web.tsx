@@ -60,5 +60,5 @@ export function PaperIcon({ name, color, size, direction, testID }: PaperIconPro
 export const paperSettings = { icon: PaperIcon } satisfies React.ComponentProps<typeof PaperProvider>['settings'];
 
 // Paper's built-in default icon imports the full community set; web bundles resolve that import
-// to this module instead (scripts/metro_web_icons.js).
+// to this module instead (scripts/metro_web_bundle.js).
 export default AppIcon;

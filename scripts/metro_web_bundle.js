@@ -18,4 +18,23 @@ function withWebAppIcons(config) {
   return config;
 }
 
-module.exports = { withWebAppIcons };
+/**
+ * Web bundles run a module when it is first used rather than when its importer runs, as React
+ * Native's own bundles do: the page then starts without running the screens it does not show yet.
+ */
+function withWebInlineRequires(config) {
+  const upstream = config.transformer.getTransformOptions;
+  config.transformer.getTransformOptions = async (entryPoints, options, getDependencies) => {
+    const base = (await upstream?.(entryPoints, options, getDependencies)) ?? {};
+    if (options.platform !== 'web') return base;
+    return { ...base, transform: { ...base.transform, inlineRequires: true } };
+  };
+  return config;
+}
+
+/** What the web bundle leaves out or puts off; native bundles are left as they are. */
+function withWebBundleTrims(config) {
+  return withWebInlineRequires(withWebAppIcons(config));
+}
+
+module.exports = { withWebBundleTrims };
