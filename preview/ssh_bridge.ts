@@ -210,6 +210,8 @@ class SocketState {
         return this.client(clientId).sftpLs(stringArg(args[0]));
       case 'sftpMkdir':
         return this.client(clientId).sftpMkdir(stringArg(args[0]));
+      case 'sftpStat':
+        return this.client(clientId).sftpStat(stringArg(args[0]));
       case 'sftpUpload':
         return this.upload(clientId, uploadArgs(args[0]));
       case 'sftpCancelUpload': {

@@ -14,6 +14,7 @@ export const COMPANION_METHODS = [
   'connectSFTP',
   'sftpLs',
   'sftpMkdir',
+  'sftpStat',
   'sftpUpload',
   'sftpCancelUpload',
   'disconnectSFTP',

@@ -14,6 +14,7 @@ import {
   SSH_ERROR,
   UPLOAD_PROGRESS,
   type SftpEntry,
+  type SftpStat,
   type SshClient,
   type UploadServerSettings,
 } from './types';
@@ -142,6 +143,10 @@ export class Ssh2Client implements SshClient {
   async sftpMkdir(remotePath: string): Promise<string> {
     await this.mainSession().mkdir(remotePath);
     return 'folder_made';
+  }
+
+  async sftpStat(remotePath: string): Promise<SftpStat | null> {
+    return this.mainSession().stat(remotePath);
   }
 
   async sftpUpload(localPath: string, remoteFolder: string, onProgress: (percent: number) => void): Promise<string> {

@@ -53,6 +53,12 @@ export interface SshEvent {
   value: unknown;
 }
 
+/** What a stat tells of one remote entry (links followed). */
+export interface SftpStat {
+  isDirectory: boolean;
+  size: number;
+}
+
 /** One entry of a folder listing. */
 export interface SftpEntry {
   /** The entry's name; a folder's name may end in "/". */
@@ -76,6 +82,12 @@ export interface SshClient {
   sftpLs(path: string): Promise<SftpEntry[] | null | undefined>;
   /** Makes a remote folder; answers a text once it exists. */
   sftpMkdir(path: string): Promise<string | null | undefined>;
+  /**
+   * The entry at a remote path, or null when there is none. Works where the
+   * server refuses listings (a drop-box account); a client without it cannot
+   * confirm a folder it is not allowed to list.
+   */
+  sftpStat?(path: string): Promise<SftpStat | null>;
   /**
    * Uploads a local file into `remoteFolder` under a safe name of the client's
    * choosing (never overwriting); answers the final remote name once the whole

@@ -224,10 +224,13 @@ async function renameToFreeName(
   tempPath: string,
   baseName: string,
 ): Promise<string> {
-  const taken = new Set(await session.readdir(folder));
+  // A drop-box account may not list the folder: then each name is probed with a stat.
+  const listed = await namesOrNull(session, folder);
+  const taken = new Set(listed ?? []);
   for (let n = 1; n <= MAX_NAME_VARIANTS; n++) {
     const candidate = n === 1 ? baseName : numberedName(baseName, n);
     if (taken.has(candidate)) continue;
+    if (!listed && (await session.stat(`${folder}/${candidate}`)) !== null) continue;
     try {
       await session.rename(tempPath, `${folder}/${candidate}`);
       return candidate;
@@ -239,6 +242,16 @@ async function renameToFreeName(
     }
   }
   throw new PlatformError(SSH_ERROR.remoteOperationFailed, 'No free name left for the file in the order folder');
+}
+
+/** The folder's names, or null when the server refuses to list it. */
+async function namesOrNull(session: SftpSession, folder: string): Promise<string[] | null> {
+  try {
+    return await session.readdir(folder);
+  } catch (error) {
+    if (isPlatformError(error) && error.code === SSH_ERROR.remoteOperationFailed) return null;
+    throw error;
+  }
 }
 
 /** Write-sized buffers, each back in the pool once the request that carried it has settled. */
