@@ -8,7 +8,7 @@ import { useLanguageController } from '../providers/app_objects';
 import { useAppTheme } from '../themes/light_theme';
 import { useCloseDrawerOnBack } from '../widgets/drawer/close_drawer_on_back';
 import { DrawerControlContext, type DrawerControl } from '../widgets/drawer/drawer_control';
-import { StudioDrawer } from '../widgets/drawer/studio_drawer';
+import { DrawerContent } from '../widgets/drawer/drawer_content';
 import { ManualTextButton } from '../widgets/manual/manual_text_button';
 import { SendToStudioPanel } from '../widgets/send_to_studio_panel';
 import { SendToStudioText } from '../widgets/send_to_studio_text';
@@ -39,7 +39,7 @@ export function MainPage(_props: Props) {
         swipeEdgeWidth={32}
         drawerStyle={[styles.drawer, { backgroundColor: theme.colors.background }]}
         overlayStyle={{ backgroundColor: theme.app.dialogBarrier }}
-        renderDrawerContent={() => <StudioDrawer />}
+        renderDrawerContent={() => <DrawerContent open={drawerOpen} />}
       >
         <View style={[styles.screen, { backgroundColor: theme.colors.background }]} testID="home">
           <StudioAppBar onMenuPress={drawerControl.openDrawer} />
