@@ -100,3 +100,32 @@ test('three picked files arrive whole through a studio server whose upload accou
     await sshd.stop();
   }
 });
+
+for (const [change, alter] of [
+  ['deleted', (file: string) => fs.unlinkSync(file)],
+  ['rewritten', (file: string) => fs.writeFileSync(file, randomBytes(300_000))],
+] as const) {
+  test(`a picked file ${change} before sending fails at once as unreadable, nothing stored`, async ({ app }) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'upload-e2e-'));
+    const file = path.join(dir, 'film.mov');
+    fs.writeFileSync(file, randomBytes(300_000));
+    const logged: string[] = [];
+    app.on('console', (message) => logged.push(message.text()));
+
+    const code = await shownCode(app);
+    const chooser = app.waitForEvent('filechooser');
+    await app.getByTestId('sending_button.other').click();
+    await (await chooser).setFiles([file]);
+    await expect(app.getByTestId('picked_file.name')).toHaveCount(1);
+    // Some time passes, so that a rewrite gets another modification time.
+    await app.waitForTimeout(50);
+    alter(file);
+    await app.getByTestId('picked_files_overview.send').click();
+
+    // Well before the 30 s the companion would wait for bytes that never come.
+    await expect(app.getByTestId('message_dialog.body')).toHaveText('Nie udało się wysłać plików. Spróbuj ponownie.');
+    expect(logged.join('\n')).toContain('Error code: local_file_unreadable');
+    const orderFolder = path.join(process.env.E2E_STUDIO_DIR!, 'zlecenia', code, dayText(new Date()));
+    expect(fs.existsSync(orderFolder) ? fs.readdirSync(orderFolder) : []).toEqual([]);
+  });
+}

@@ -9,6 +9,7 @@ export type { AppIconName };
 // Free License). Inline paths need no font: nothing to fetch, and the icon shows with its screen.
 const PATHS: Record<AppIconName, string> = {
   "arrow-left": "M20,11V13H8L13.5,18.5L12.08,19.92L4.16,12L12.08,4.08L13.5,5.5L8,11H20Z",
+  "chevron-left": "M15.41,16.58L10.83,12L15.41,7.41L14,6L8,12L14,18L15.41,16.58Z",
   "close": "M19,6.41L17.59,5L12,10.59L6.41,5L5,6.41L10.59,12L5,17.59L6.41,19L12,13.41L17.59,19L19,17.59L13.41,12L19,6.41Z",
   "email-outline": "M22 6C22 4.9 21.1 4 20 4H4C2.9 4 2 4.9 2 6V18C2 19.1 2.9 20 4 20H20C21.1 20 22 19.1 22 18V6M20 6L12 11L4 6H20M20 18H4V8L12 13L20 8V18Z",
   "facebook": "M12 2.04C6.5 2.04 2 6.53 2 12.06C2 17.06 5.66 21.21 10.44 21.96V14.96H7.9V12.06H10.44V9.85C10.44 7.34 11.93 5.96 14.22 5.96C15.31 5.96 16.45 6.15 16.45 6.15V8.62H15.19C13.95 8.62 13.56 9.39 13.56 10.18V12.06H16.34L15.89 14.96H13.56V21.96A10 10 0 0 0 22 12.06C22 6.53 17.5 2.04 12 2.04Z",
@@ -31,10 +32,12 @@ interface Props {
   testID?: string;
   /** Drawn mirrored, for right-to-left layouts. */
   mirrored?: boolean;
+  /** Left out of what screen readers read unless told otherwise: a drawing without a name says nothing. */
+  'aria-hidden'?: boolean;
 }
 
 /** One icon of our set as an inline SVG, the size of the font's glyph box. */
-export function AppIcon({ name, size = 12, color = 'black', testID, mirrored = false }: Props) {
+export function AppIcon({ name, size = 12, color = 'black', testID, mirrored = false, 'aria-hidden': hidden = true }: Props) {
   return (
     <svg
       width={size}
@@ -42,7 +45,7 @@ export function AppIcon({ name, size = 12, color = 'black', testID, mirrored = f
       viewBox="0 0 24 24"
       fill={String(color)}
       data-testid={testID}
-      aria-hidden
+      aria-hidden={hidden}
       focusable={false}
       style={{ flexShrink: 0, pointerEvents: 'none', transform: mirrored ? 'scaleX(-1)' : undefined }}
     >

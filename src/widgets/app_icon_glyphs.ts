@@ -9,6 +9,7 @@ import type { PaperProvider } from 'react-native-paper';
  */
 export const APP_ICON_GLYPHS = {
   'arrow-left': 0xf004d,
+  'chevron-left': 0xf0141,
   close: 0xf0156,
   'email-outline': 0xf01f0,
   facebook: 0xf020c,

@@ -1,8 +1,9 @@
 import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { fileExtension, type PickedFileRecord } from '../models/picked_file_record';
 import { elevationShadow } from '../themes/elevation';
 import { lightTheme, useAppTheme } from '../themes/light_theme';
+import { MiddleEllipsisText } from './middle_ellipsis_text';
 import { AppIcon, type AppIconName } from './app_icon';
 
 // Compared letter for letter: "JPG" is not "jpg" and falls through to the file-copy icon.
@@ -17,7 +18,7 @@ const FALLBACK_ICON: AppIconName = 'file-multiple';
 export function getImage(file: PickedFileRecord): React.ReactElement<{ name: AppIconName }> {
   const extension = fileExtension(file.name);
   const icon = ICONS_BY_EXTENSION.find(([extensions]) => extensions.includes(extension))?.[1] ?? FALLBACK_ICON;
-  return <AppIcon name={icon} size={30} color={lightTheme.app.fileIcon} testID={`picked_file.icon.${icon}`} />;
+  return <AppIcon aria-hidden name={icon} size={30} color={lightTheme.app.fileIcon} testID={`picked_file.icon.${icon}`} />;
 }
 
 /** One picked file of the overview: its icon in a grey box and its name. */
@@ -27,9 +28,12 @@ export function PickedFile({ file }: { file: PickedFileRecord }) {
     <View style={[styles.card, { backgroundColor: theme.app.pickedFileCard }]} testID="picked_file">
       <View style={styles.row}>
         <View style={[styles.iconBox, { backgroundColor: theme.app.fileIconBox }]}>{getImage(file)}</View>
-        <Text style={[styles.title, { color: theme.colors.onSurface }]} testID="picked_file.name">
-          {file.name}
-        </Text>
+        <MiddleEllipsisText
+          name={file.name}
+          areaStyle={styles.titleArea}
+          style={[styles.title, { color: theme.colors.onSurface }]}
+          testID="picked_file.name"
+        />
       </View>
     </View>
   );
@@ -48,5 +52,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  title: { flex: 1, textAlign: 'center', fontSize: 16 },
+  titleArea: { flex: 1 },
+  title: { textAlign: 'center', fontSize: 16 },
 });

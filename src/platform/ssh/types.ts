@@ -40,6 +40,10 @@ export const SSH_ERROR = {
   localFileUnreadable: 'local_file_unreadable',
   /** This build has no SSH client. */
   unsupported: 'unsupported',
+  /** Web preview: the companion was sent a call it cannot take (missing or malformed arguments). */
+  badRequest: 'bad_request',
+  /** Web preview: the companion itself failed; the details stay in its log. */
+  companionFailure: 'companion_failure',
 } as const;
 
 export type SshErrorCode = (typeof SSH_ERROR)[keyof typeof SSH_ERROR];

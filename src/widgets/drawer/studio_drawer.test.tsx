@@ -55,9 +55,10 @@ describe('language row', () => {
     expect(screen.getByText(table.user_code)).toBeTruthy();
     expect(screen.getByText(table.send_to_studio)).toBeTruthy();
     expect(screen.getByTestId('manual.button')).toHaveTextContent(table.manual_title);
-    expect(screen.getByTestId('drawer.language')).toHaveTextContent(table.language);
+    // The drawer is closed now: out of the accessibility tree, but built again in the new language.
+    expect(screen.getByTestId('drawer.language', { includeHiddenElements: true })).toHaveTextContent(table.language);
     for (const [tile, key] of [['homePage', 'home_page'], ['aboutApp', 'about_app'], ['contact', 'contact']] as const) {
-      expect(screen.getByTestId(`drawer.tile.${tile}`)).toHaveTextContent(table[key]);
+      expect(screen.getByTestId(`drawer.tile.${tile}`, { includeHiddenElements: true })).toHaveTextContent(table[key]);
     }
     expect(screen.getByTestId('your_code.code')).toHaveTextContent('01234');
   });
@@ -114,6 +115,7 @@ describe('navigation rows', () => {
 describe('link buttons', () => {
   it('offers exactly the Facebook, Google Maps and WWW buttons, in that order', async () => {
     await renderApp();
+    openDrawer();
     const ids = screen.getAllByTestId(/^drawer\.link\./).map((node) => node.props.testID as string);
     expect(ids).toEqual(['drawer.link.facebook', 'drawer.link.googleMaps', 'drawer.link.webPage']);
     // The names are fixed texts, the same in every language.
