@@ -14,7 +14,7 @@ export const AppIcon = createIconSet(
   require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf'),
 );
 
-/** Paper's icons (the menu button, the back arrow) drawn from our set, styled as Paper draws its own. */
+/** Icons Paper's components draw by name, from our set and styled as Paper draws its own. */
 export function PaperIcon({ name, color, size, direction, allowFontScaling, testID }: PaperIconProps) {
   return (
     <AppIcon

@@ -54,7 +54,7 @@ export function AppIcon({ name, size = 12, color = 'black', testID, mirrored = f
   );
 }
 
-/** Paper's icons (the menu button, the back arrow) drawn from our set. */
+/** Icons Paper's components draw by name, from our set. */
 export function PaperIcon({ name, color, size, direction, testID }: PaperIconProps) {
   return <AppIcon name={name as AppIconName} color={color ?? '#000000'} size={size} testID={testID} mirrored={direction === 'rtl'} />;
 }
