@@ -4,5 +4,10 @@ module.exports = function (api) {
   // Expo inlines the app configuration into web bundles from this process;
   // app.config.ts leaves the upload server settings out when it sees this.
   if (platform === 'web') process.env.STUDIO_SEND_WEB_TRANSFORM = '1';
-  return { presets: ['babel-preset-expo'] };
+  return {
+    presets: ['babel-preset-expo'],
+    // Paper's plugin points each import at its component's own module, so that release bundles
+    // carry only the components the screens use.
+    env: { production: { plugins: ['react-native-paper/babel'] } },
+  };
 };

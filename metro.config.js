@@ -1,11 +1,12 @@
 // Native bundles load the ssh2 client on Hermes: Node built-ins it requires
 // resolve to the app's stand-ins (src/platform/ssh/native/node_builtins.js),
 // and ssh2's source gets its one patch as it is transformed. The web bundle
-// resolves exactly as Expo's default config does.
+// gets its own trims (scripts/metro_web_bundle.js) and none of the above.
 const path = require('node:path');
 
 const { getDefaultConfig } = require('expo/metro-config');
 
+const { withWebBundleTrims } = require('./scripts/metro_web_bundle');
 const { moduleFor, replacementFor } = require('./src/platform/ssh/native/node_builtins');
 
 const config = getDefaultConfig(__dirname);
@@ -25,4 +26,4 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   return context.resolveRequest(context, moduleName, platform);
 };
 
-module.exports = config;
+module.exports = withWebBundleTrims(config);
