@@ -174,15 +174,15 @@ describe('what the native client uses of its native libraries', () => {
   it('is declared by the installed packages, for every offered algorithm', async () => {
     const only = (kind: keyof typeof NATIVE_ALGORITHMS, name: string) => ({ ...NATIVE_ALGORITHMS, [kind]: [name] });
     // A whole session (folders, a file through several channels) for each kex, cipher and MAC.
-    const file = path.join(dir, 'nine.bin');
-    await randomFile(file, 9 * 1024 * 1024);
+    const file = path.join(dir, 'two.bin');
+    await randomFile(file, 2 * 1024 * 1024);
     const sessions = [
       ...NATIVE_ALGORITHMS.kex.map((name) => only('kex', name)),
       ...NATIVE_ALGORITHMS.cipher.map((name) => only('cipher', name)),
       ...NATIVE_ALGORITHMS.hmac.map((name) => ({ ...only('cipher', 'aes128-ctr'), hmac: [name] })),
     ];
     for (const [index, algorithms] of sessions.entries()) {
-      const client = bundle.createNativeSshPort(studioSettings, { algorithms, multiLaneMinBytes: 1 }).createClient();
+      const client = bundle.createNativeSshPort(studioSettings, { algorithms, lanes: 2, multiLaneMinBytes: 1 }).createClient();
       try {
         expect(await client.connect()).toBe(SESSION_CONNECTED);
         await client.connectSFTP();
