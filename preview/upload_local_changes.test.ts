@@ -3,6 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
+import { itForHeavyRows } from './testing/client_kinds';
 import { describeEachServer, freshUserCode } from './testing/test_servers';
 import { RecordingView, TEST_DAY_TEXT, namesIn, randomFile, runUpload } from './testing/upload_helpers';
 
@@ -44,10 +45,10 @@ const CHANGES: [string, (file: string) => Promise<void>][] = [
   ['grown at the end', async (file) => appendFileSync(file, Buffer.alloc(4096, 1))],
 ];
 
-describeEachServer('a local file that changes while it is sent, with', (server) => {
+describeEachServer('a local file that changes while it is sent, with', (server, kind) => {
   const dayFolder = (code: string) => path.join(server().orderRoot, code, TEST_DAY_TEXT);
 
-  it.each(CHANGES)('(%s) fails with local_file_unreadable and is never given its name', async (_case, change) => {
+  itForHeavyRows(kind()).each(CHANGES)('(%s) fails with local_file_unreadable and is never given its name', async (_case, change) => {
     const code = freshUserCode();
     const file = path.join(local, `changing-${code}.bin`);
     await randomFile(file, SIZE);

@@ -31,6 +31,13 @@ export interface ClientKind {
   sendFiles: typeof sendFiles;
   /** The event stream this kind's clients share. */
   events(): SshEventStream;
+  /** Runs the heaviest rows too (each sends tens of MiB several times); the others cover them otherwise. */
+  heavyRows: boolean;
+}
+
+/** `it` for a kind that runs the heaviest rows, a skip for one that leaves them to the others. */
+export function itForHeavyRows(kind: ClientKind): jest.It {
+  return kind.heavyRows ? it : it.skip;
 }
 
 let bundle: NativeBundle | null = null;
@@ -46,6 +53,7 @@ export const CLIENT_KINDS: ClientKind[] = [
     createClient: (settings, options) => createNodeSshPort(settings, options).createClient(),
     sendFiles,
     events: () => nodeEvents,
+    heavyRows: true,
   },
   {
     name: 'native adapter',
@@ -53,6 +61,7 @@ export const CLIENT_KINDS: ClientKind[] = [
     createClient: (settings, options) => nativeAdapter().createNativeSshPort(settings, options).createClient(),
     sendFiles,
     events: () => nativeAdapter().sshEvents,
+    heavyRows: true,
   },
   {
     name: 'native bundle on Hermes globals',
@@ -62,6 +71,8 @@ export const CLIENT_KINDS: ClientKind[] = [
     createClient: (settings, options) => inContext().createNativeSshPort(settings, options).createClient(),
     sendFiles: (...args) => inContext().sendFiles(...args),
     events: () => inContext().sshEvents,
+    // Its code is the native adapter's, which runs every row under the doubles already.
+    heavyRows: false,
   },
 ];
 
