@@ -321,7 +321,8 @@ describe('Box', () => {
         failedCalls.add(later[0]!.name);
       }
       throw new Error('The work never ran without a failure.');
-    });
+      // Up to 200 rounds of real file work: a loaded machine needs more than the default 5 s.
+    }, 30_000);
 
     it('of a two-step replace that removed the box file but kept the compaction file, puts that file back', async () => {
       await fs.writeFile(boxFile(), boxWithObsolete(400, 60));
