@@ -1,5 +1,5 @@
 import { constants, type Stats } from 'node:fs';
-import { link, lstat, mkdir, open, readdir, rename, rmdir, stat, unlink, type FileHandle } from 'node:fs/promises';
+import { link, lstat, mkdir, open, readdir, rename, rmdir, stat, truncate, unlink, utimes, type FileHandle } from 'node:fs/promises';
 
 import type { Attributes, FileEntry, SFTPWrapper } from 'ssh2';
 
@@ -17,10 +17,14 @@ type OpenDir = { kind: 'dir'; real: string; names: string[] | null; done: boolea
  * Serves one SFTP channel over the virtual file system: the requests a
  * studio's OpenSSH serves for this app (realpath, stat/lstat/fstat,
  * opendir/readdir, mkdir, open/read/write/close, rename without overwrite,
- * remove, rmdir; setstat is accepted and ignored). Writes to one file may run
- * at the same time; each answers when its bytes are written.
+ * remove, rmdir; setstat sets a size and times, and ignores owner and mode).
+ * Writes to one file may run at the same time; each answers when its bytes
+ * are written, and a later stat, setstat or close of that handle waits for
+ * them, as a server that handles one handle's requests in order would.
+ * `counts.bytesWritten` adds up the bytes of every write (tests measure
+ * what a resume sends).
  */
-export function serveSftp(sftp: SFTPWrapper, vfs: VirtualFs): void {
+export function serveSftp(sftp: SFTPWrapper, vfs: VirtualFs, counts: { bytesWritten: number } = { bytesWritten: 0 }): void {
   const handles = new Map<string, OpenFile | OpenDir>();
   let nextHandle = 0;
 
@@ -72,20 +76,28 @@ export function serveSftp(sftp: SFTPWrapper, vfs: VirtualFs): void {
   sftp.on('FSTAT', (reqId: number, handle: Buffer) =>
     answer(reqId, async () => {
       const file = fileOf(handle);
+      await Promise.allSettled([...file.pending]);
       sftp.attrs(reqId, toAttrs(await tracked(file, file.file.stat())));
     }),
   );
 
-  sftp.on('SETSTAT', (reqId: number, clientPath: string) =>
+  sftp.on('SETSTAT', (reqId: number, clientPath: string, attrs: Attributes) =>
     answer(reqId, async () => {
-      await vfs.existing(vfs.virtualPath(clientPath));
+      const real = await vfs.existing(vfs.virtualPath(clientPath));
+      if (typeof attrs?.size === 'number') await truncate(real, attrs.size);
+      if (typeof attrs?.mtime === 'number') await utimes(real, attrs.atime ?? attrs.mtime, attrs.mtime);
       ok(reqId);
     }),
   );
 
-  sftp.on('FSETSTAT', (reqId: number, handle: Buffer) =>
+  sftp.on('FSETSTAT', (reqId: number, handle: Buffer, attrs: Attributes) =>
     answer(reqId, async () => {
-      fileOf(handle);
+      const file = fileOf(handle);
+      await Promise.allSettled([...file.pending]);
+      if (typeof attrs?.size === 'number') await tracked(file, file.file.truncate(attrs.size));
+      if (typeof attrs?.mtime === 'number') {
+        await tracked(file, file.file.utimes(attrs.atime ?? attrs.mtime, attrs.mtime));
+      }
       ok(reqId);
     }),
   );
@@ -186,6 +198,7 @@ export function serveSftp(sftp: SFTPWrapper, vfs: VirtualFs): void {
       const file = fileOf(handle);
       // ssh2 hands out a view into its packet buffer; the write outlives this call.
       const bytes = Buffer.from(data);
+      counts.bytesWritten += bytes.length;
       await tracked(file, writeFully(file.file, bytes, offset));
       ok(reqId);
     }),

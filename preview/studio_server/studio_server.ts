@@ -35,6 +35,8 @@ export interface StudioServer {
   close(): Promise<void>;
   /** Drops every connection at once, as a crashed server would. */
   dropConnections(): void;
+  /** Bytes of file data written since the server started. */
+  readonly bytesWritten: number;
 }
 
 /** What a client needs to reach the server, its host key pinned. */
@@ -62,6 +64,7 @@ export async function startStudioServer(options: StudioServerOptions): Promise<S
   const expectedPassword = Buffer.from(identity.password);
   const clients = new Set<Connection>();
   const sockets = new Set<Socket>();
+  const counts = { bytesWritten: 0 };
 
   const server = new Server({ hostKeys: [identity.hostKey], ident: 'studio-sftp' }, (client) => {
     clients.add(client);
@@ -78,7 +81,7 @@ export async function startStudioServer(options: StudioServerOptions): Promise<S
     client.on('ready', () => {
       client.on('session', (acceptSession) => {
         const session = acceptSession();
-        session.on('sftp', (acceptSftp) => serveSftp(acceptSftp(), vfs));
+        session.on('sftp', (acceptSftp) => serveSftp(acceptSftp(), vfs, counts));
       });
     });
   });
@@ -98,6 +101,9 @@ export async function startStudioServer(options: StudioServerOptions): Promise<S
     password: identity.password,
     fingerprint: identity.fingerprint,
     dir,
+    get bytesWritten() {
+      return counts.bytesWritten;
+    },
     dropConnections: () => {
       for (const socket of sockets) socket.destroy();
     },
