@@ -153,6 +153,8 @@ export class Ssh2Client implements SshClient {
 
   async connectSFTP(): Promise<string> {
     const main = this.requireConnection();
+    // The records' box opens (a file lock, a read) while the channel does.
+    void this.openRecords();
     if (this.lanes.length === 0) this.lanes.push(await openLane(main));
     return 'sftp_connected';
   }
