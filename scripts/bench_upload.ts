@@ -41,7 +41,8 @@ const projectRoot = path.resolve(__dirname, '..');
 // BENCH_SLOW_LINK points elsewhere (a worktree that does not sit beside shared/).
 const slowLink = process.env.BENCH_SLOW_LINK || path.resolve(projectRoot, '../shared/tools/slow-link');
 const MiB = 1024 * 1024;
-const LINK_NAME = 'bench-upload';
+// A name of this run's own: another bench running at the same time has its own link.
+const LINK_NAME = `bu${process.pid}`;
 
 interface Options {
   rttMs: number;

@@ -222,6 +222,9 @@ export class Ssh2Client implements SshClient {
       this.parts.events.emit({ kind: UPLOAD_PROGRESS, id: this.id, value: percent });
     };
     try {
+      // A large file's further lanes open while the folder is listed: the first writes then find them
+      // there, and their channel requests do not queue behind megabytes of the main lane's writes.
+      const lanes = this.lanesFor(source.size);
       const [records, folder] = await Promise.all([this.openRecords(), this.orderFolder(main, remoteFolder)]);
       const result = await putFile(main, remoteFolder, source, {
         chunkSize: this.options.chunkSize,
@@ -232,7 +235,7 @@ export class Ssh2Client implements SshClient {
         folder,
         records,
         serverId: serverIdOf(this.settings),
-        moreLanes: this.lanesFor(source.size),
+        moreLanes: () => lanes,
       });
       report(source.size);
       return result.name;
@@ -254,8 +257,8 @@ export class Ssh2Client implements SshClient {
     this.extraLanes = null;
     this.second = null;
     this.folders.clear();
-    const settled = await Promise.allSettled(extra);
-    for (const lane of settled) if (lane.status === 'fulfilled') lanes.push(lane.value);
+    // A lane still opening (its connection's handshake, say) is closed when it is there, not waited for.
+    for (const lane of extra) void lane.then((opened) => closeLane(opened.sftp, opened.guard), () => undefined);
     await Promise.all([...lanes.map((lane) => closeLane(lane.sftp, lane.guard)), this.releaseRecords()]);
     if (second) void second.connection.then(endConnection, () => undefined);
   }
@@ -325,7 +328,8 @@ export class Ssh2Client implements SshClient {
       }
       out.push(...this.second.lanes);
     }
-    return out.map((lane) => lane.then((opened) => opened.session));
+    // A file found already there never waits for these; their failure is nobody's then.
+    return quietly(out.map((lane) => lane.then((opened) => opened.session)));
   }
 
   private openConnection(): Promise<Connection> {

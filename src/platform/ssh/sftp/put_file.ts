@@ -47,8 +47,11 @@ export interface PutFileOptions {
   records?: ResumeRecords | null;
   /** Names the server in the records (host, port, account; never a secret). */
   serverId?: string;
-  /** Further channels (maybe over other connections) that join the writes as soon as each is there. */
-  moreLanes?: readonly Promise<SftpSession>[];
+  /**
+   * Further channels (maybe over other connections) that join the writes as
+   * soon as each is there; asked for once the file is known to be sent.
+   */
+  moreLanes?: () => readonly Promise<SftpSession>[];
 }
 
 /** How a file ended: sent now, or found already whole under `name`. */
@@ -101,13 +104,14 @@ export async function putFile(
   if (target.alreadyThere) return { name: target.name, alreadyThere: true };
   throwIfCancelled(signal);
 
+  const lanes = options.moreLanes?.() ?? [];
   const part = planPart(folderPath, baseName, source, options);
   const progress = new PartProgress(part);
   try {
     const { handle, held } = await openPart(main, part);
     progress.start(held);
     const chunkSize = Math.min(options.chunkSize ?? DEFAULT_CHUNK_SIZE, main.maxWriteBytes ?? Infinity);
-    await writeAll(handle, part.path, source, held, progress, mtime, { ...options, chunkSize });
+    await writeAll(handle, part.path, source, held, progress, mtime, lanes, { ...options, chunkSize });
     await source.verify?.();
     throwIfCancelled(signal);
     const name = await renameToFreeName(main, folder, part.path, baseName, target.name);
@@ -252,6 +256,7 @@ async function writeAll(
   held: ByteRanges,
   progress: PartProgress,
   mtime: number | null,
+  lanes: readonly Promise<SftpSession>[],
   options: PutFileOptions,
 ): Promise<void> {
   const signal = options.signal;
@@ -285,7 +290,7 @@ async function writeAll(
   signal?.addEventListener('abort', onAbort);
 
   // Lanes join as they open; one that cannot open the part only means fewer lanes.
-  const joining = (options.moreLanes ?? []).map((lane) =>
+  const joining = lanes.map((lane) =>
     lane
       .then((session) => (finished || stopped() ? null : session.openForWrite(partPath, 'existing')))
       .then(

@@ -6,6 +6,7 @@ import type { ConnectionGuard } from '../connection_guard';
 import type { SendGate } from '../send_gate';
 import { SSH_ERROR, type SftpEntry } from '../types';
 
+const STATUS_EOF = 1;
 const STATUS_NO_SUCH_FILE = 2;
 const OPEN_WRITE = 0x02;
 const OPEN_CREATE = 0x08;
@@ -53,12 +54,39 @@ export class Ssh2SftpSession implements SftpSession {
     }
   }
 
+  /**
+   * Two READDIR requests are kept outstanding (the second usually answers
+   * EOF), and the folder handle is closed without waiting: two round trips
+   * for a folder of a few hundred names, where ssh2's own listing takes four.
+   */
   async list(path: string): Promise<RemoteEntry[]> {
-    const entries = await this.guard.call<{ filename: string; attrs: Ssh2Stats }[]>(
-      (cb) => this.sftp.readdir(path, cb),
-      requestError('list'),
-    );
-    return entries.map((entry) => ({ name: entry.filename, attrs: toAttrs(entry.attrs) }));
+    const handle = await this.guard.call<Buffer>((cb) => this.sftp.opendir(path, cb), requestError('list'));
+    const entries: RemoteEntry[] = [];
+    try {
+      for (let done = false; !done; ) {
+        const batches = await Promise.all([this.readBatch(handle), this.readBatch(handle)]);
+        for (const batch of batches) {
+          if (batch === null) done = true;
+          else for (const entry of batch) if (entry.filename !== '.' && entry.filename !== '..') entries.push({ name: entry.filename, attrs: toAttrs(entry.attrs) });
+        }
+      }
+    } finally {
+      this.sftp.close(handle, () => undefined);
+    }
+    return entries;
+  }
+
+  /** One READDIR answer: its entries, or null at the end of the folder. */
+  private async readBatch(handle: Buffer): Promise<{ filename: string; attrs: Ssh2Stats }[] | null> {
+    try {
+      return await this.guard.call<{ filename: string; attrs: Ssh2Stats }[]>(
+        (cb) => this.sftp.readdir(handle, cb),
+        (error) => error,
+      );
+    } catch (error) {
+      if ((error as { code?: unknown }).code === STATUS_EOF) return null;
+      throw error instanceof PlatformError ? error : requestError('list')(error as Error);
+    }
   }
 
   /** The listing in the form the client's callers get. */
