@@ -11,6 +11,9 @@ import { readyBeforeLimits } from './sftp/early_ready';
 import { OrderFolder } from './sftp/order_folder';
 import { DEFAULT_CHUNK_SIZE, DEFAULT_REQUESTS_PER_LANE, putFile, type UploadSource } from './sftp/put_file';
 import type { ResumeRecords, ResumeRecordStore } from './sftp/resume_records';
+
+/** A platform binds its resume records with this, over its files port: `resumeRecords: boxResumeRecords(files)`. */
+export { boxResumeRecords } from './sftp/resume_records';
 import type { SftpSession } from './sftp/sftp_session';
 import { Ssh2SftpSession } from './sftp/ssh2_sftp_session';
 import {

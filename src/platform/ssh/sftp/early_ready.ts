@@ -5,7 +5,6 @@
  * (writes of one 32 KiB packet), so the channel is declared ready as soon as
  * the server's VERSION is in; the answer still sets the limits when it comes.
  */
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const { SFTP } = require('ssh2/lib/protocol/SFTP.js') as {
   SFTP: { prototype: SftpInternals & { push(data: unknown): unknown; __earlyReady?: true } };
 };
