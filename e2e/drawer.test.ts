@@ -115,3 +115,10 @@ test('exactly three link buttons; a web link opens in a new tab and the drawer s
   await expect(drawer(app)).toBeInViewport();
   await expect(app.getByTestId('app.message_bar')).toHaveCount(0);
 });
+
+test('Escape closes the open drawer and stays on the home screen', async ({ app }) => {
+  await openDrawer(app);
+  await app.keyboard.press('Escape');
+  await expect(drawer(app)).not.toBeInViewport();
+  await expect(app.getByTestId('home')).toHaveCount(1);
+});

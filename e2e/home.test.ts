@@ -1,3 +1,4 @@
+import pl from '../assets/translations/pl-PL.json';
 import { boxFileSize, expect, shownCode, test, waitForBoxFile } from './fixtures';
 
 const CAPTIONS = {
@@ -29,4 +30,13 @@ test('the code survives a reload: the box file persisted', async ({ app }) => {
   await expect(app.getByTestId('your_code.code')).toHaveText(first);
   // The language box is opened at every start and never written.
   expect(await boxFileSize(app, 'language_settings.box')).toBe(0);
+});
+
+test('a second tab says the app is already open there, instead of a blank page', async ({ app }) => {
+  const second = await app.context().newPage();
+  await second.goto('/');
+  await expect(second.getByTestId('app.error.sentence')).toHaveText(pl.already_open);
+  await expect(second.getByTestId('app.error.details')).toContainText('is held by another tab or window');
+  // The first tab goes on as before.
+  await expect(app.getByTestId('home')).toBeVisible();
 });

@@ -17,7 +17,7 @@ function threeFiles(): string[] {
   });
 }
 
-const COUNT_OF_THREE = { 'pl-PL': 'Wybrane pliki: 3', 'en-GB': '3 files chosen', 'uk-UA': 'Вибрані файли: 3' } as const;
+const COUNT_OF_THREE = { 'pl-PL': 'Wybrane pliki: 3', 'en-GB': '3 files selected', 'uk-UA': 'Вибрані файли: 3' } as const;
 
 for (const [locale, countLine] of Object.entries(COUNT_OF_THREE)) {
   test.describe(`browser in ${locale}`, () => {

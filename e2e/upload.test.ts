@@ -2,6 +2,10 @@ import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Page } from '@playwright/test';
+
+import { startCompanionProcess } from '../preview/companion_process';
+import { sshdSkipReason, startSshd } from '../preview/testing/sshd_harness';
 import { expect, shownCode, test } from './fixtures';
 
 const sha256 = (file: string) => createHash('sha256').update(fs.readFileSync(file)).digest('hex');
@@ -14,7 +18,11 @@ function dayText(date: Date): string {
 // The browser and this test agree on "today".
 test.use({ timezoneId: 'UTC' });
 
-test('three picked files arrive whole in the order folder of the code on the home screen', async ({ app }) => {
+/**
+ * Picks three files on the home screen, sends them, and checks they arrived
+ * whole below `orderRoot`; `beforeSend` may lay out the server for the code.
+ */
+async function sendsThreeFiles(app: Page, orderRoot: string, beforeSend?: (code: string) => void): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'upload-e2e-'));
   const files = [
     ['scan.pdf', randomBytes(3 * 1024 * 1024 + 17)],
@@ -27,6 +35,7 @@ test('three picked files arrive whole in the order folder of the code on the hom
   });
 
   const code = await shownCode(app);
+  beforeSend?.(code);
   const chooser = app.waitForEvent('filechooser');
   await app.getByTestId('sending_button.other').click();
   await (await chooser).setFiles(files);
@@ -44,7 +53,7 @@ test('three picked files arrive whole in the order folder of the code on the hom
   await expect(app.getByTestId('home')).toHaveCount(1);
   await expect(app.getByTestId('your_code.code')).toHaveText(code);
 
-  const orderFolder = path.join(process.env.E2E_STUDIO_DIR!, 'zlecenia', code, dayText(new Date()));
+  const orderFolder = path.join(orderRoot, code, dayText(new Date()));
   for (const file of files) {
     const arrived = path.join(orderFolder, path.basename(file));
     expect(fs.existsSync(arrived)).toBe(true);
@@ -52,4 +61,71 @@ test('three picked files arrive whole in the order folder of the code on the hom
   }
   // Nothing else: no temporary files left behind.
   expect(fs.readdirSync(orderFolder).sort()).toEqual(files.map((f) => path.basename(f)).sort());
+  fs.rmSync(dir, { recursive: true, force: true });
+}
+
+test('three picked files arrive whole in the order folder of the code on the home screen', async ({ app }) => {
+  await sendsThreeFiles(app, path.join(process.env.E2E_STUDIO_DIR!, 'zlecenia'));
 });
+
+test('three picked files arrive whole through a studio server whose upload account may not list or read', async ({ page }) => {
+  const reason = sshdSkipReason();
+  test.skip(reason !== null, reason ?? '');
+  const sshd = await startSshd({ dropBox: true });
+  const companion = await startCompanionProcess(
+    {
+      PREVIEW_PORT: '0',
+      STUDIO_SFTP_HOST: sshd.host,
+      STUDIO_SFTP_PORT: String(sshd.port),
+      STUDIO_SFTP_USER: sshd.user,
+      STUDIO_SFTP_PASSWORD: sshd.password,
+      STUDIO_SFTP_HOST_KEY: sshd.fingerprint,
+    },
+    { args: ['--no-export'] },
+  ).catch(async (error: unknown) => {
+    await sshd.stop();
+    throw error;
+  });
+  try {
+    await page.goto(`${companion.url}/`);
+    await expect(page.getByTestId('home')).toBeVisible();
+    // The code folder exists already: the run, which may not list, confirms it with a stat.
+    await sendsThreeFiles(page, sshd.orderRoot, (code) => {
+      const folder = path.join(sshd.orderRoot, code);
+      fs.mkdirSync(folder);
+      fs.chownSync(folder, sshd.uid, sshd.staffGid);
+    });
+  } finally {
+    await companion.stop();
+    await sshd.stop();
+  }
+});
+
+for (const [change, alter] of [
+  ['deleted', (file: string) => fs.unlinkSync(file)],
+  ['rewritten', (file: string) => fs.writeFileSync(file, randomBytes(300_000))],
+] as const) {
+  test(`a picked file ${change} before sending fails at once as unreadable, nothing stored`, async ({ app }) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'upload-e2e-'));
+    const file = path.join(dir, 'film.mov');
+    fs.writeFileSync(file, randomBytes(300_000));
+    const logged: string[] = [];
+    app.on('console', (message) => logged.push(message.text()));
+
+    const code = await shownCode(app);
+    const chooser = app.waitForEvent('filechooser');
+    await app.getByTestId('sending_button.other').click();
+    await (await chooser).setFiles([file]);
+    await expect(app.getByTestId('picked_file.name')).toHaveCount(1);
+    // Some time passes, so that a rewrite gets another modification time.
+    await app.waitForTimeout(50);
+    alter(file);
+    await app.getByTestId('picked_files_overview.send').click();
+
+    // Well before the 30 s the companion would wait for bytes that never come.
+    await expect(app.getByTestId('message_dialog.body')).toHaveText('Nie udało się wysłać plików. Spróbuj ponownie.');
+    expect(logged.join('\n')).toContain('Error code: local_file_unreadable');
+    const orderFolder = path.join(process.env.E2E_STUDIO_DIR!, 'zlecenia', code, dayText(new Date()));
+    expect(fs.existsSync(orderFolder) ? fs.readdirSync(orderFolder) : []).toEqual([]);
+  });
+}

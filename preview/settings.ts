@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { parseEnv } from 'node:util';
 
 import { FINGERPRINT_PATTERN } from '../src/platform/ssh/host_key_fingerprint';
 import type { UploadServerSettings } from '../src/platform/ssh/types';
@@ -29,22 +30,9 @@ export function loadEnv(projectRoot: string, env: Record<string, string | undefi
   return { ...fromFile, ...env };
 }
 
-/** `NAME=value` lines; blank lines and `#` comments skipped; one pair of quotes around a value removed. */
+/** A `.env` file's names and values, read as Node itself reads `--env-file`. */
 export function parseEnvFile(text: string): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const raw of text.split(/\r?\n/)) {
-    const line = raw.trim();
-    if (line === '' || line.startsWith('#')) continue;
-    const match = /^(?:export\s+)?([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*)$/.exec(line);
-    if (!match) continue;
-    const [, name, rawValue = ''] = match;
-    let value = rawValue.trim();
-    const quoted = /^(['"])(.*)\1$/.exec(value);
-    if (quoted) value = quoted[2] ?? '';
-    else value = value.replace(/\s+#.*$/, '');
-    out[name as string] = value;
-  }
-  return out;
+  return { ...parseEnv(text) } as Record<string, string>;
 }
 
 /**

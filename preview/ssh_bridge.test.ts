@@ -109,7 +109,7 @@ describe('the web SSH adapter through the companion', () => {
     expect(view.dialogs).toEqual(['all-sent']);
     expect(view.sentCount).toBe(3);
     const folder = path.join(studio.dir, 'zlecenia', code, TEST_DAY_TEXT);
-    expect(await namesIn(folder)).toEqual(['.._clip.mp4', 'clip (2).mp4', 'clip.mp4']);
+    expect(await namesIn(folder)).toEqual(['_._clip.mp4', 'clip (2).mp4', 'clip.mp4']);
     for (const name of await namesIn(folder)) expect(await sha256OfFile(path.join(folder, name))).toBe(digest);
     const reported = view.progress.filter((percent) => percent > 0 && percent < 100);
     expect(reported.length).toBeGreaterThan(10);

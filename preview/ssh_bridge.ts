@@ -66,7 +66,21 @@ export function attachSshBridge(server: http.Server, options: SshBridgeOptions):
   };
 
   const onUpgrade = (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => undefined);
+    try {
+      upgrade(req, socket, head);
+    } catch (error) {
+      console.error('ssh bridge:', error instanceof Error ? error.message : error);
+      refuseUpgrade(socket, 500, 'Internal error');
+    }
+  };
+
+  const upgrade = (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = requestUrl(req);
+    if (!url) {
+      refuseUpgrade(socket, 400, 'Bad request target');
+      return;
+    }
     if (url.pathname !== SSH_SOCKET_PATH) {
       refuseUpgrade(socket, 404, 'Not found');
       return;
@@ -87,7 +101,19 @@ export function attachSshBridge(server: http.Server, options: SshBridgeOptions):
   };
 
   const onRequest = (req: http.IncomingMessage, res: http.ServerResponse) => {
+    try {
+      request(req, res);
+    } catch (error) {
+      console.error('ssh bridge:', error instanceof Error ? error.message : error);
+      reply(res, 500, 'Internal error', { close: true });
+      req.resume();
+    }
+  };
+
+  const request = (req: http.IncomingMessage, res: http.ServerResponse) => {
     const url = requestUrl(req);
+    // Not a URL at all: the preview server's own handler refuses it.
+    if (!url) return;
     if (url.pathname === SSH_SOCKET_PATH || url.pathname.startsWith(`${SSH_SOCKET_PATH}/`)) {
       reply(res, 426, 'Upgrade required: this is a WebSocket endpoint');
       return;
@@ -210,6 +236,8 @@ class SocketState {
         return this.client(clientId).sftpLs(stringArg(args[0]));
       case 'sftpMkdir':
         return this.client(clientId).sftpMkdir(stringArg(args[0]));
+      case 'sftpStat':
+        return this.client(clientId).sftpStat(stringArg(args[0]));
       case 'sftpUpload':
         return this.upload(clientId, uploadArgs(args[0]));
       case 'sftpCancelUpload': {
@@ -218,6 +246,13 @@ class SocketState {
           if (slot.clientId === clientId && slot.owner === this && !slot.started) {
             slot.fail(new PlatformError(SSH_ERROR.uploadCancelled, 'The upload was cancelled'));
           }
+        }
+        return null;
+      }
+      case 'sftpUploadUnreadable': {
+        const slot = this.slots.get(uploadIdArg(args[0]));
+        if (slot && slot.clientId === clientId && (slot.owner === this || slot.owner === null)) {
+          slot.senderFailed(new PlatformError(SSH_ERROR.localFileUnreadable, 'The picked file could not be read'));
         }
         return null;
       }
@@ -264,11 +299,14 @@ class SocketState {
       if (!body.req.complete) body.res.once('finish', () => body.req.destroy());
       reply(body.res, 200, 'Stored');
       return name;
-    } catch (error) {
-      const code = isPlatformError(error) ? error.code : 'companion_failure';
-      // The rest of the body is not wanted: answer, then end the browser's request.
-      if (!body.req.complete) body.res.once('finish', () => body.req.destroy());
-      reply(body.res, code === SSH_ERROR.uploadCancelled ? 409 : 502, `Not stored: ${code}`);
+    } catch (caught) {
+      // The page's word that it could not read the file explains the bytes that stopped coming.
+      const error = slot.senderFailure ?? caught;
+      const code = isPlatformError(error) ? error.code : SSH_ERROR.companionFailure;
+      // The rest of the body is not wanted: answer, then end the browser's request and its connection.
+      const cut = !body.req.complete;
+      if (cut) body.res.once('finish', () => body.req.destroy());
+      reply(body.res, code === SSH_ERROR.uploadCancelled ? 409 : 502, `Not stored: ${code}`, { close: cut });
       throw error;
     } finally {
       slot.done();
@@ -284,6 +322,8 @@ class UploadSlot {
   private waiting: { resolve: (body: NonNullable<UploadSlot['body']>) => void; reject: (error: unknown) => void } | null =
     null;
   private failure: unknown = null;
+  /** The page could not read the file it is sending. */
+  senderFailure: PlatformError | null = null;
   private readonly timer: NodeJS.Timeout;
 
   constructor(
@@ -324,6 +364,13 @@ class UploadSlot {
     });
   }
 
+  /** The page cannot send the bytes: a wait ends at once, a transfer under way is cut. */
+  senderFailed(error: PlatformError): void {
+    this.senderFailure ??= error;
+    if (!this.started) this.fail(error);
+    else this.body?.req.destroy();
+  }
+
   fail(error: unknown): void {
     if (this.started) return;
     this.failure = error;
@@ -331,8 +378,9 @@ class UploadSlot {
     this.waiting = null;
     if (this.body) {
       const { req, res } = this.body;
-      if (!req.complete) res.once('finish', () => req.destroy());
-      reply(res, 410, 'Upload abandoned');
+      const cut = !req.complete;
+      if (cut) res.once('finish', () => req.destroy());
+      reply(res, 410, 'Upload abandoned', { close: cut });
     }
     this.done();
   }
@@ -360,8 +408,13 @@ function parseCall(text: string): CallMessage | null {
 
 function stringArg(value: unknown): string {
   if (typeof value !== 'string' || value.length > MAX_NAME_LENGTH) {
-    throw new PlatformError('bad_request', 'A path argument is missing or not text');
+    throw new PlatformError(SSH_ERROR.badRequest, 'A path argument is missing or not text');
   }
+  return value;
+}
+
+function uploadIdArg(value: unknown): string {
+  if (typeof value !== 'string' || !UUID_V4_PATTERN.test(value)) throw new PlatformError(SSH_ERROR.badRequest, 'The upload id is malformed');
   return value;
 }
 
@@ -377,7 +430,7 @@ function uploadArgs(value: unknown): UploadCallArgs {
     args.size < 0 ||
     (args.lastModified != null && (typeof args.lastModified !== 'number' || !Number.isFinite(args.lastModified)))
   ) {
-    throw new PlatformError('bad_request', 'The upload call is malformed');
+    throw new PlatformError(SSH_ERROR.badRequest, 'The upload call is malformed');
   }
   return {
     uploadId: args.uploadId,
@@ -394,21 +447,34 @@ function toWire(error: unknown): WireError {
   }
   // A fault of the companion itself; its text stays here.
   console.error('ssh bridge:', error);
-  return { code: 'companion_failure', message: 'The preview companion failed', details: null, stacktrace: null };
+  return { code: SSH_ERROR.companionFailure, message: 'The preview companion failed', details: null, stacktrace: null };
 }
 
-function requestUrl(req: http.IncomingMessage): URL {
-  return new URL(req.url ?? '/', 'http://companion.invalid');
+/** The request's URL, or null when its target is none (e.g. "http://["). */
+function requestUrl(req: http.IncomingMessage): URL | null {
+  try {
+    return new URL(req.url ?? '/', 'http://companion.invalid');
+  } catch {
+    return null;
+  }
 }
 
-function reply(res: http.ServerResponse, status: number, text: string): void {
+/** `close`: the request's body is cut off, so the connection cannot serve another request. */
+function reply(res: http.ServerResponse, status: number, text: string, options: { close?: boolean } = {}): void {
   if (res.headersSent || res.writableEnded) return;
-  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+  res.writeHead(status, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Cache-Control': 'no-store',
+    ...(options.close ? { Connection: 'close' } : {}),
+  });
   res.end(`${text}\n`);
 }
 
 function refuseUpgrade(socket: Duplex, status: number, text: string): void {
-  const reason = { 403: 'Forbidden', 404: 'Not Found', 421: 'Misdirected Request' }[status] ?? 'Error';
+  if (socket.destroyed || !socket.writable) return;
+  const reason =
+    { 400: 'Bad Request', 403: 'Forbidden', 404: 'Not Found', 421: 'Misdirected Request', 500: 'Internal Server Error' }[status] ??
+    'Error';
   socket.end(
     `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\n` +
       `Content-Length: ${Buffer.byteLength(text) + 1}\r\n\r\n${text}\n`,

@@ -1,10 +1,13 @@
-import { createPreviewServer } from './server';
+import { startCompanion } from './companion';
 import { loadEnv, SettingsError } from './settings';
-import { attachSshBridge } from './ssh_bridge';
 import { startUploadBackend } from './upload_backend';
 import { DIST_DIR, exportWebBundle, PROJECT_ROOT } from './web_bundle';
 
 async function start(): Promise<void> {
+  // Every handler answers its own failures; a promise one of them forgot must not end every page's session.
+  process.on('unhandledRejection', (reason) => {
+    console.error('companion: unhandled rejection:', reason instanceof Error ? reason.message : reason);
+  });
   const env = loadEnv(PROJECT_ROOT);
   const port = Number(env.PREVIEW_PORT ?? 8081);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new SettingsError('PREVIEW_PORT is not a port number');
@@ -13,17 +16,12 @@ async function start(): Promise<void> {
     await exportWebBundle(DIST_DIR);
   }
   const backend = await startUploadBackend(env);
-  const preview = await createPreviewServer({ distDir: DIST_DIR, port });
-  const bridge = attachSshBridge(preview.server, {
-    token: preview.token,
-    allowedOrigin: preview.origin,
-    settings: backend.settings,
-  });
+  const companion = await startCompanion({ distDir: DIST_DIR, port, backend });
   for (const line of backend.description) console.log(line);
-  console.log(`Web preview: ${preview.origin}/`);
+  console.log(`Web preview: ${companion.preview.origin}/`);
 
   const stop = () => {
-    Promise.allSettled([bridge.close(), preview.close(), backend.close()]).finally(() => process.exit(0));
+    companion.close().finally(() => process.exit(0));
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

@@ -2,12 +2,14 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
+import { freePort } from './testing/sshd_harness';
 import { startUploadBackend } from './upload_backend';
 
 describe('startUploadBackend', () => {
   it('without a configured server starts the local studio server, on the next port when one is taken', async () => {
     const root = await mkdtemp(path.join(os.tmpdir(), 'upload-backend-'));
-    const port = String(40_000 + Math.floor(Math.random() * 20_000));
+    // A port free a moment ago: a random one may already belong to another test's server.
+    const port = String(await freePort());
     const first = await startUploadBackend({ STUDIO_LOCAL_DIR: path.join(root, 'a'), STUDIO_SFTP_PORT: port });
     const second = await startUploadBackend({ STUDIO_LOCAL_DIR: path.join(root, 'b'), STUDIO_SFTP_PORT: port });
     try {

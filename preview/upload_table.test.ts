@@ -106,8 +106,8 @@ describeEachServer('uploads to', (server) => {
 
   const long = 'n'.repeat(251) + '.bin';
   it.each([
-    ['../escape.txt', ['.._escape.txt']],
-    ['../../../../etc/cron.d/x', ['.._.._.._.._etc_cron.d_x']],
+    ['../escape.txt', ['_._escape.txt']],
+    ['../../../../etc/cron.d/x', ['_._.._.._.._etc_cron.d_x']],
     ['a/b.txt', ['a_b.txt']],
     ['ctl\u0001\r\n.txt', ['ctl___.txt']],
     ['..', ['__']],

@@ -1,5 +1,6 @@
 /**
- * The tests need Debian's chromium and OpenSSH's sshd. As root with apt this
+ * The tests need Debian's chromium, OpenSSH's sshd and sftp, and sshpass (a
+ * plain sftp client logs in with the upload password). As root with apt this
  * installs what is missing; otherwise it stops with the command to run.
  */
 import { execFileSync, spawnSync } from 'node:child_process';
@@ -42,21 +43,23 @@ function main(): void {
   const missing: string[] = [];
   if (!findChromium()) missing.push('chromium');
   if (!findSshd()) missing.push('openssh-server');
+  if (!executable('/usr/bin/sftp')) missing.push('openssh-client');
+  if (!executable('/usr/bin/sshpass')) missing.push('sshpass');
   if (missing.length === 0) return;
 
   const isRoot = process.getuid?.() === 0;
   const hasApt = onPath('apt-get') !== null;
   const command = `apt-get update && apt-get install -y ${missing.join(' ')}`;
   if (!isRoot || !hasApt) {
-    console.error(`Missing ${missing.join(' and ')}: run \`sudo ${command}\` (or set CHROMIUM_PATH), then npm test again.`);
+    console.error(`Missing ${missing.join(', ')}: run \`sudo ${command}\` (or set CHROMIUM_PATH), then npm test again.`);
     process.exit(1);
   }
-  console.log(`Installing ${missing.join(' and ')} for the tests: ${command}`);
+  console.log(`Installing ${missing.join(', ')} for the tests: ${command}`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   execFileSync('apt-get', ['update'], { stdio: 'inherit', env });
   const result = spawnSync('apt-get', ['install', '-y', ...missing], { stdio: 'inherit', env });
   if (result.status !== 0) {
-    console.error(`Installing ${missing.join(' and ')} failed; run \`${command}\` by hand.`);
+    console.error(`Installing ${missing.join(', ')} failed; run \`${command}\` by hand.`);
     process.exit(1);
   }
 }

@@ -7,8 +7,8 @@
 //
 // Plain Node, no dependencies: shapes are signed-distance or inside tests in
 // continuous coordinates, each pixel averages SS×SS samples (anti-aliasing),
-// and the PNG is encoded here with zlib + CRC-32.
-import { deflateSync } from 'node:zlib';
+// and the PNG is encoded here with Node's zlib (deflate and CRC-32).
+import { crc32, deflateSync } from 'node:zlib';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -99,18 +99,6 @@ function render(width, height, ss, scene) {
 }
 
 // ---------------------------------------------------------------- PNG
-
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(bytes) {
-  let c = 0xffffffff;
-  for (const byte of bytes) c = CRC_TABLE[(c ^ byte) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
 
 function chunk(type, data) {
   const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);

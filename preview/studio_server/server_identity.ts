@@ -30,7 +30,7 @@ export async function loadServerIdentity(dir: string): Promise<ServerIdentity> {
   const keyPath = path.join(folder, HOST_KEY_FILE);
   let hostKey = await readSecret(keyPath);
   if (hostKey === null) {
-    hostKey = utils.generateKeyPairSync('ed25519').private;
+    hostKey = newHostKey();
     await writeSecret(keyPath, hostKey);
   }
   const parsed = utils.parseKey(hostKey);
@@ -43,6 +43,14 @@ export async function loadServerIdentity(dir: string): Promise<ServerIdentity> {
     await writeSecret(passwordPath, `${password}\n`);
   }
   return { hostKey, fingerprint: hostKeyFingerprint(parsed.getPublicSSH()), password };
+}
+
+/** ssh2 writes about one ed25519 key in 300 in a form its own parser refuses; such a key is drawn again. */
+function newHostKey(): string {
+  for (let attempt = 0; ; attempt++) {
+    const key = utils.generateKeyPairSync('ed25519').private;
+    if (!(utils.parseKey(key) instanceof Error) || attempt >= 20) return key;
+  }
 }
 
 async function readSecret(file: string): Promise<string | null> {

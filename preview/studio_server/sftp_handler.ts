@@ -1,14 +1,20 @@
 import { constants, type Stats } from 'node:fs';
-import { link, lstat, mkdir, open, readdir, rename, rmdir, stat, truncate, unlink, utimes, type FileHandle } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
+import path from 'node:path';
 
 import type { Attributes, FileEntry, SFTPWrapper } from 'ssh2';
 
+import type { FileLayer } from '../file_layer';
+import { DEFAULT_SESSION_LIMITS, RequestGate, type SessionLimits } from './request_gate';
 import { fsError, SFTP_STATUS, VfsError, type VirtualFs } from './virtual_fs';
 
 const OPEN_FLAG = { read: 0x01, write: 0x02, append: 0x04, create: 0x08, truncate: 0x10, exclusive: 0x20 } as const;
 const MAX_HANDLES = 256;
 const NAMES_PER_READDIR = 64;
 const MAX_READ = 256 * 1024;
+/** What an answer other than data may take, as the gate counts it (a status, a handle, attributes). */
+const SMALL_ANSWER = 256;
+const READDIR_ANSWER = NAMES_PER_READDIR * 512;
 
 type OpenFile = { kind: 'file'; file: FileHandle; pending: Set<Promise<unknown>> };
 type OpenDir = { kind: 'dir'; real: string; names: string[] | null; done: boolean };
@@ -17,22 +23,37 @@ type OpenDir = { kind: 'dir'; real: string; names: string[] | null; done: boolea
  * Serves one SFTP channel over the virtual file system: the requests a
  * studio's OpenSSH serves for this app (realpath, stat/lstat/fstat,
  * opendir/readdir, mkdir, open/read/write/close, rename without overwrite,
- * remove, rmdir; setstat sets a size and times, and ignores owner and mode).
- * Writes to one file may run at the same time; each answers when its bytes
- * are written, and a later stat, setstat or close of that handle waits for
- * them, as a server that handles one handle's requests in order would.
- * `counts.bytesWritten` adds up the bytes of every write (tests measure
- * what a resume sends).
+ * remove, rmdir; setstat by path is accepted and ignored, setstat of an open
+ * file sets its size and times). Writes to one file may run at the same
+ * time; each answers when its bytes are written, and a later stat, setstat
+ * of that handle waits for them, as a server that handles one handle's
+ * requests in order would. The session's outstanding requests and held
+ * answers are bounded (see RequestGate). `counts.bytesWritten` adds up the
+ * bytes of every write (tests measure what a resume sends).
  */
-export function serveSftp(sftp: SFTPWrapper, vfs: VirtualFs, counts: { bytesWritten: number } = { bytesWritten: 0 }): void {
+export function serveSftp(
+  sftp: SFTPWrapper,
+  vfs: VirtualFs,
+  limits: SessionLimits = DEFAULT_SESSION_LIMITS,
+  counts: { bytesWritten: number } = { bytesWritten: 0 },
+): void {
+  const files: FileLayer = vfs.files;
   const handles = new Map<string, OpenFile | OpenDir>();
   let nextHandle = 0;
+  // A client that asks past every limit loses its channel, and what it asked for with it.
+  const gate = new RequestGate(sftp, limits, () => sftp.destroy());
 
-  const answer = (reqId: number, work: () => Promise<void>) => {
-    work().catch((error: unknown) => {
-      const failure = fsError(error);
-      sftp.status(reqId, failure.status, failure.message);
-    });
+  const answer = (reqId: number, work: () => Promise<void>, answerBytes = SMALL_ANSWER, heldBytes = 0) => {
+    gate.submit(answerBytes, heldBytes, () =>
+      work().catch((error: unknown) => {
+        const failure = fsError(error);
+        try {
+          sftp.status(reqId, failure.status, failure.message);
+        } catch {
+          // The channel is gone; nobody is waiting for the answer.
+        }
+      }),
+    );
   };
   const ok = (reqId: number) => sftp.status(reqId, SFTP_STATUS.ok);
   const newHandle = (entry: OpenFile | OpenDir): Buffer => {
@@ -63,13 +84,16 @@ export function serveSftp(sftp: SFTPWrapper, vfs: VirtualFs, counts: { bytesWrit
 
   sftp.on('STAT', (reqId: number, clientPath: string) =>
     answer(reqId, async () => {
-      sftp.attrs(reqId, toAttrs(await stat(await vfs.existing(vfs.virtualPath(clientPath)))));
+      sftp.attrs(reqId, toAttrs(await files.stat(await vfs.existing(vfs.virtualPath(clientPath)))));
     }),
   );
 
   sftp.on('LSTAT', (reqId: number, clientPath: string) =>
     answer(reqId, async () => {
-      sftp.attrs(reqId, toAttrs(await lstat(await vfs.entry(vfs.virtualPath(clientPath)))));
+      const virtual = vfs.virtualPath(clientPath);
+      // The root has no name of its own in a folder: it is described as itself.
+      const real = virtual === '/' ? vfs.realRoot : await vfs.entry(virtual);
+      sftp.attrs(reqId, toAttrs(await files.lstat(real)));
     }),
   );
 
@@ -81,11 +105,9 @@ export function serveSftp(sftp: SFTPWrapper, vfs: VirtualFs, counts: { bytesWrit
     }),
   );
 
-  sftp.on('SETSTAT', (reqId: number, clientPath: string, attrs: Attributes) =>
+  sftp.on('SETSTAT', (reqId: number, clientPath: string) =>
     answer(reqId, async () => {
-      const real = await vfs.existing(vfs.virtualPath(clientPath));
-      if (typeof attrs?.size === 'number') await truncate(real, attrs.size);
-      if (typeof attrs?.mtime === 'number') await utimes(real, attrs.atime ?? attrs.mtime, attrs.mtime);
+      await vfs.existing(vfs.virtualPath(clientPath));
       ok(reqId);
     }),
   );
@@ -105,7 +127,7 @@ export function serveSftp(sftp: SFTPWrapper, vfs: VirtualFs, counts: { bytesWrit
   sftp.on('OPENDIR', (reqId: number, clientPath: string) =>
     answer(reqId, async () => {
       const real = await vfs.existing(vfs.virtualPath(clientPath));
-      if (!(await stat(real)).isDirectory()) throw new VfsError(SFTP_STATUS.failure, 'Not a directory');
+      if (!(await files.stat(real)).isDirectory()) throw new VfsError(SFTP_STATUS.failure, 'Not a directory');
       sftp.handle(reqId, newHandle({ kind: 'dir', real, names: null, done: false }));
     }),
   );
@@ -115,7 +137,7 @@ export function serveSftp(sftp: SFTPWrapper, vfs: VirtualFs, counts: { bytesWrit
       const dir = handles.get(handle.toString('hex'));
       if (dir?.kind !== 'dir') throw new VfsError(SFTP_STATUS.failure, 'Bad handle');
       if (dir.names === null) {
-        const names = await readdir(dir.real);
+        const names = await files.readdir(dir.real);
         const atRoot = vfs.toVirtual(dir.real) === '/';
         dir.names = ['.', '..', ...names.filter((name) => !(atRoot && vfs.isServerFolder(`/${name}`)))];
       }
@@ -129,7 +151,7 @@ export function serveSftp(sftp: SFTPWrapper, vfs: VirtualFs, counts: { bytesWrit
       for (const name of batch) {
         try {
           // The root's ".." is the root itself: nothing outside is described either.
-          const stats = await lstat(name === '..' && atRoot ? dir.real : `${dir.real}/${name}`);
+          const stats = await files.lstat(name === '..' && atRoot ? dir.real : `${dir.real}/${name}`);
           const attrs = toAttrs(stats);
           entries.push({ filename: name, longname: longName(name, stats), attrs });
         } catch {
@@ -137,12 +159,13 @@ export function serveSftp(sftp: SFTPWrapper, vfs: VirtualFs, counts: { bytesWrit
         }
       }
       sftp.name(reqId, entries);
-    }),
+    }, READDIR_ANSWER),
   );
 
   sftp.on('MKDIR', (reqId: number, clientPath: string) =>
     answer(reqId, async () => {
-      await mkdir(await vfs.entry(vfs.virtualPath(clientPath)), { mode: 0o755 });
+      const real = await vfs.entry(vfs.virtualPath(clientPath));
+      await inFolder(path.dirname(real), () => files.mkdir(real, { mode: 0o755 }));
       ok(reqId);
     }),
   );
@@ -153,7 +176,7 @@ export function serveSftp(sftp: SFTPWrapper, vfs: VirtualFs, counts: { bytesWrit
       if (virtual === vfs.home || vfs.home.startsWith(`${virtual}/`)) {
         throw new VfsError(SFTP_STATUS.permissionDenied, 'Permission denied');
       }
-      await rmdir(await vfs.entry(virtual));
+      await files.rmdir(await vfs.entry(virtual));
       ok(reqId);
     }),
   );
@@ -161,8 +184,8 @@ export function serveSftp(sftp: SFTPWrapper, vfs: VirtualFs, counts: { bytesWrit
   sftp.on('REMOVE', (reqId: number, clientPath: string) =>
     answer(reqId, async () => {
       const real = await vfs.entry(vfs.virtualPath(clientPath));
-      if ((await lstat(real)).isDirectory()) throw new VfsError(SFTP_STATUS.failure, 'Is a directory');
-      await unlink(real);
+      if ((await files.lstat(real)).isDirectory()) throw new VfsError(SFTP_STATUS.failure, 'Is a directory');
+      await files.unlink(real);
       ok(reqId);
     }),
   );
@@ -171,7 +194,7 @@ export function serveSftp(sftp: SFTPWrapper, vfs: VirtualFs, counts: { bytesWrit
     answer(reqId, async () => {
       const from = await vfs.entry(vfs.virtualPath(fromPath));
       const to = await vfs.entry(vfs.virtualPath(toPath));
-      await renameWithoutOverwrite(from, to);
+      await inFolder(path.dirname(to), () => renameWithoutOverwrite(files, from, to));
       ok(reqId);
     }),
   );
@@ -182,7 +205,10 @@ export function serveSftp(sftp: SFTPWrapper, vfs: VirtualFs, counts: { bytesWrit
       const creating = (flags & OPEN_FLAG.create) !== 0;
       // A new file is made by its own name; an existing one may be reached through a link inside.
       const real = creating ? await vfs.entry(virtual) : await vfs.existing(virtual);
-      const file = await open(real, fsFlags(flags), typeof attrs?.mode === 'number' ? attrs.mode & 0o777 : 0o644);
+      const mode = typeof attrs?.mode === 'number' ? attrs.mode & 0o777 : 0o644;
+      const openIt = () => files.open(real, fsFlags(flags), mode);
+      // Making a name waits for a rename onto it in the same folder, and the other way round.
+      const file = creating ? await inFolder(path.dirname(real), openIt) : await openIt();
       try {
         if (!(await file.stat()).isFile()) throw new VfsError(SFTP_STATUS.failure, 'Not a regular file');
         sftp.handle(reqId, newHandle({ kind: 'file', file, pending: new Set() }));
@@ -193,25 +219,27 @@ export function serveSftp(sftp: SFTPWrapper, vfs: VirtualFs, counts: { bytesWrit
     }),
   );
 
-  sftp.on('WRITE', (reqId: number, handle: Buffer, offset: number, data: Buffer) =>
+  sftp.on('WRITE', (reqId: number, handle: Buffer, offset: number, data: Buffer) => {
+    // ssh2 hands out a view into its packet buffer; the write (or its wait) outlives this call.
+    const bytes = Buffer.from(data);
     answer(reqId, async () => {
       const file = fileOf(handle);
-      // ssh2 hands out a view into its packet buffer; the write outlives this call.
-      const bytes = Buffer.from(data);
+      checkOffset(offset, data.length);
       counts.bytesWritten += bytes.length;
       await tracked(file, writeFully(file.file, bytes, offset));
       ok(reqId);
-    }),
-  );
+    }, SMALL_ANSWER, bytes.length);
+  });
 
   sftp.on('READ', (reqId: number, handle: Buffer, offset: number, length: number) =>
     answer(reqId, async () => {
       const file = fileOf(handle);
+      checkOffset(offset, 0);
       const buffer = Buffer.alloc(Math.min(length, MAX_READ));
       const { bytesRead } = await tracked(file, file.file.read(buffer, 0, buffer.length, offset));
       if (bytesRead === 0) sftp.status(reqId, SFTP_STATUS.eof);
       else sftp.data(reqId, buffer.subarray(0, bytesRead));
-    }),
+    }, Math.min(Math.max(length, 0), MAX_READ) + SMALL_ANSWER),
   );
 
   sftp.on('CLOSE', (reqId: number, handle: Buffer) =>
@@ -231,6 +259,7 @@ export function serveSftp(sftp: SFTPWrapper, vfs: VirtualFs, counts: { bytesWrit
   // ssh2 does not answer a client's channel close for SFTP by itself.
   sftp.on('end', () => sftp.end());
   sftp.on('close', () => {
+    gate.end();
     for (const entry of handles.values()) {
       if (entry.kind === 'file') void Promise.allSettled([...entry.pending]).then(() => entry.file.close().catch(() => undefined));
     }
@@ -238,29 +267,56 @@ export function serveSftp(sftp: SFTPWrapper, vfs: VirtualFs, counts: { bytesWrit
   });
 }
 
-/** Like OpenSSH's plain rename: a file is linked to the new name and unlinked, so an existing name is never replaced. */
-async function renameWithoutOverwrite(from: string, to: string): Promise<void> {
-  const source = await lstat(from);
+const folderTurns = new Map<string, Promise<unknown>>();
+
+/**
+ * Runs `work` alone among the steps that make a name in `folder` (rename,
+ * mkdir, a created file), for every session of every server in this process:
+ * a rename's check and its rename are then one step.
+ */
+function inFolder<T>(folder: string, work: () => Promise<T>): Promise<T> {
+  const turn = (folderTurns.get(folder) ?? Promise.resolve()).then(work);
+  const settled = turn.catch(() => undefined);
+  folderTurns.set(folder, settled);
+  void settled.then(() => {
+    if (folderTurns.get(folder) === settled) folderTurns.delete(folder);
+  });
+  return turn;
+}
+
+/**
+ * Like OpenSSH's plain rename: a file is linked to the new name and unlinked,
+ * so an existing name is never replaced. Folders, and file systems without
+ * hard links, check the name and rename; the caller holds the folder's turn.
+ */
+async function renameWithoutOverwrite(files: FileLayer, from: string, to: string): Promise<void> {
+  const source = await files.lstat(from);
   if (source.isFile()) {
     try {
-      await link(from, to);
+      await files.link(from, to);
     } catch (error) {
       const code = (error as { code?: unknown }).code;
       if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP' && code !== 'EXDEV') throw error;
-      // No hard links here: check, then rename.
-      await renameIfFree(from, to);
+      await renameIfFree(files, from, to);
       return;
     }
-    await unlink(from);
+    await files.unlink(from);
     return;
   }
-  await renameIfFree(from, to);
+  await renameIfFree(files, from, to);
 }
 
-async function renameIfFree(from: string, to: string): Promise<void> {
-  const existing = await lstat(to).catch(() => null);
+async function renameIfFree(files: FileLayer, from: string, to: string): Promise<void> {
+  const existing = await files.lstat(to).catch(() => null);
   if (existing) throw new VfsError(SFTP_STATUS.failure, 'File exists');
-  await rename(from, to);
+  await files.rename(from, to);
+}
+
+/** ssh2 reads a 64-bit offset into a plain number: from 2^53 on it is no longer exact, and Node would write at the current position. */
+function checkOffset(offset: number, length: number): void {
+  if (!Number.isSafeInteger(offset) || offset < 0 || !Number.isSafeInteger(offset + length)) {
+    throw new VfsError(SFTP_STATUS.failure, 'Offset out of range');
+  }
 }
 
 async function writeFully(file: FileHandle, bytes: Buffer, offset: number): Promise<void> {

@@ -6,6 +6,8 @@ import path from 'node:path';
 import { Server, type Connection } from 'ssh2';
 
 import type { UploadServerSettings } from '../../src/platform/ssh/types';
+import { nodeFiles, type FileLayer } from '../file_layer';
+import { DEFAULT_SESSION_LIMITS, type SessionLimits } from './request_gate';
 import { loadServerIdentity } from './server_identity';
 import { serveSftp } from './sftp_handler';
 import { VirtualFs } from './virtual_fs';
@@ -22,7 +24,37 @@ export interface StudioServerOptions {
   port?: number;
   host?: string;
   portAttempts?: number;
+  limits?: Partial<LoginLimits>;
+  sessionLimits?: Partial<SessionLimits>;
+  /** The file-system calls the server makes (a test makes some fail). */
+  files?: FileLayer;
 }
+
+/** What a connection may do before it has logged in. */
+export interface LoginLimits {
+  /** From the TCP connection to a successful login; then the connection is dropped. */
+  loginGraceMs: number;
+  /**
+   * Connections not yet logged in. One more arriving pushes out the oldest
+   * that has not sent a byte yet (a real client speaks at once), or is
+   * refused when every one of them has spoken.
+   */
+  maxStartups: number;
+  /** Failed logins on one connection; the last one ends it. */
+  maxAuthTries: number;
+  /** How long each failed login waits before its answer. */
+  authFailureDelayMs: number;
+}
+
+/** How long a connection that has not spoken waits for the server's version line. */
+const SILENT_CLIENT_WAIT_MS = 500;
+
+export const DEFAULT_LOGIN_LIMITS: LoginLimits = {
+  loginGraceMs: 20_000,
+  maxStartups: 64,
+  maxAuthTries: 6,
+  authFailureDelayMs: 300,
+};
 
 export interface StudioServer {
   host: string;
@@ -60,38 +92,113 @@ export async function startStudioServer(options: StudioServerOptions): Promise<S
   await mkdir(path.join(dir, 'zlecenia'), { recursive: true });
   await mkdir(path.join(dir, ...STUDIO_HOME.split('/').filter(Boolean)), { recursive: true });
   const identity = await loadServerIdentity(dir);
-  const vfs = await VirtualFs.open(dir, STUDIO_HOME);
+  const vfs = await VirtualFs.open(dir, STUDIO_HOME, options.files ?? nodeFiles);
+  const limits: LoginLimits = { ...DEFAULT_LOGIN_LIMITS, ...options.limits };
+  const sessionLimits: SessionLimits = { ...DEFAULT_SESSION_LIMITS, ...options.sessionLimits };
   const expectedPassword = Buffer.from(identity.password);
   const clients = new Set<Connection>();
   const sockets = new Set<Socket>();
   const counts = { bytesWritten: 0 };
+  /** Sockets not logged in yet, oldest first, and whether each has sent anything. */
+  const startups = new Map<Socket, { spoke: boolean }>();
+  const graceTimers = new WeakMap<Socket, NodeJS.Timeout>();
+  // ssh2 names a client's socket only by its far end.
+  const byPeer = new Map<string, Socket>();
+  const peerOf = (ip: string | undefined, port: number | undefined) => `${ip}|${port}`;
 
-  const server = new Server({ hostKeys: [identity.hostKey], ident: 'studio-sftp' }, (client) => {
+  const server = new Server({ hostKeys: [identity.hostKey], ident: 'studio-sftp' }, (client, info) => {
+    const socket = byPeer.get(peerOf(info.ip, info.port));
     clients.add(client);
     client.on('close', () => clients.delete(client));
     // A client that goes away is its own business.
     client.on('error', () => undefined);
+    let failures = 0;
+    let attempts = 0;
     client.on('authentication', (ctx) => {
+      attempts++;
       if (ctx.method === 'password' && ctx.username === STUDIO_ACCOUNT && sameSecret(ctx.password, expectedPassword)) {
         ctx.accept();
-      } else {
-        ctx.reject(['password']);
+        return;
       }
+      // A client's first "none" asks which methods there are; it costs nothing.
+      if (ctx.method === 'none' && attempts === 1) {
+        ctx.reject(['password']);
+        return;
+      }
+      failures++;
+      const last = failures >= limits.maxAuthTries;
+      setTimeout(() => {
+        if (socket?.destroyed) return;
+        ctx.reject(['password']);
+        if (last) client.end();
+      }, limits.authFailureDelayMs).unref();
     });
     client.on('ready', () => {
+      if (socket) {
+        startups.delete(socket);
+        clearTimeout(graceTimers.get(socket));
+      }
       client.on('session', (acceptSession) => {
         const session = acceptSession();
-        session.on('sftp', (acceptSftp) => serveSftp(acceptSftp(), vfs, counts));
+        session.on('sftp', (acceptSftp) => serveSftp(acceptSftp(), vfs, sessionLimits, counts));
       });
     });
   });
-  // Our own listener hands each socket to ssh2, so that they can all be dropped at once.
+  server.on('error', () => undefined);
+
+  // Our own listener hands each socket to ssh2, so that they can all be dropped at once,
+  // and counts the ones not logged in.
   const listener = net.createServer((socket) => {
+    if (startups.size >= limits.maxStartups) {
+      const silent = [...startups].find(([, state]) => !state.spoke)?.[0];
+      if (!silent) {
+        socket.destroy();
+        return;
+      }
+      silent.destroy();
+      startups.delete(silent);
+    }
     socket.setNoDelay(true);
+    // A connection reset before ssh2 has the socket is nobody's failure.
+    socket.on('error', () => undefined);
     sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-    server.injectSocket(socket);
+    const state = { spoke: false };
+    startups.set(socket, state);
+    // ssh2 starts its side of the handshake (and its cost) once the client speaks, as a real one
+    // does at once; one that waits for the server's version line gets it a moment later.
+    let handed = false;
+    const hand = () => {
+      if (handed || socket.destroyed) return;
+      handed = true;
+      clearTimeout(quiet);
+      socket.off('data', firstBytes);
+      server.injectSocket(socket);
+    };
+    socket.once('data', () => (state.spoke = true));
+    const firstBytes = (chunk: Buffer) => {
+      // ssh2 reads them again.
+      socket.pause();
+      socket.unshift(chunk);
+      hand();
+    };
+    const quiet = setTimeout(hand, SILENT_CLIENT_WAIT_MS);
+    quiet.unref();
+    socket.on('data', firstBytes);
+    const grace = setTimeout(() => socket.destroy(), limits.loginGraceMs);
+    grace.unref();
+    graceTimers.set(socket, grace);
+    const peer = peerOf(socket.remoteAddress, socket.remotePort);
+    byPeer.set(peer, socket);
+    socket.on('close', () => {
+      clearTimeout(grace);
+      sockets.delete(socket);
+      startups.delete(socket);
+      if (byPeer.get(peer) === socket) byPeer.delete(peer);
+      clearTimeout(quiet);
+    });
   });
+  // Out of descriptors, a connection cannot be taken; the server stays up for the next.
+  listener.on('error', () => undefined);
 
   const port = await listenFrom(listener, host, options.port ?? DEFAULT_STUDIO_PORT, options.portAttempts ?? 20);
   return {

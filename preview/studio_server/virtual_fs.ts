@@ -1,5 +1,6 @@
-import { realpath } from 'node:fs/promises';
 import path from 'node:path';
+
+import { nodeFiles, type FileLayer } from '../file_layer';
 
 /** SFTP status codes the file system answers with. */
 export const SFTP_STATUS = {
@@ -36,10 +37,11 @@ export class VirtualFs {
   private constructor(
     readonly realRoot: string,
     readonly home: string,
+    readonly files: FileLayer,
   ) {}
 
-  static async open(root: string, home: string): Promise<VirtualFs> {
-    return new VirtualFs(await realpath(root), path.posix.normalize(home));
+  static async open(root: string, home: string, files: FileLayer = nodeFiles): Promise<VirtualFs> {
+    return new VirtualFs(await files.realpath(root), path.posix.normalize(home), files);
   }
 
   /** A client path as a normalised virtual absolute path without a trailing "/". */
@@ -57,7 +59,7 @@ export class VirtualFs {
   async existing(virtual: string): Promise<string> {
     let real: string;
     try {
-      real = await realpath(this.toReal(virtual));
+      real = await this.files.realpath(this.toReal(virtual));
     } catch (error) {
       throw fsError(error);
     }
@@ -124,6 +126,9 @@ export function fsError(error: unknown): VfsError {
       return new VfsError(SFTP_STATUS.failure, 'Is a directory');
     case 'ENOTEMPTY':
       return new VfsError(SFTP_STATUS.failure, 'Directory not empty');
+    case 'EMFILE':
+    case 'ENFILE':
+      return new VfsError(SFTP_STATUS.failure, 'Too many open files');
     case 'ENAMETOOLONG':
       return new VfsError(SFTP_STATUS.failure, 'File name too long');
     default:

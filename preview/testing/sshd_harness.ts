@@ -16,7 +16,8 @@ export function sshdSkipReason(): string | null {
   if (process.platform !== 'linux') return 'OpenSSH tests need Linux';
   if (process.getuid?.() !== 0) return 'OpenSSH tests need root (they add a test account with useradd/chpasswd)';
   if (!existsSync(SSHD_PATH)) return `OpenSSH tests need ${SSHD_PATH} (Debian openssh-server)`;
-  for (const tool of ['/usr/sbin/useradd', '/usr/sbin/userdel', '/usr/sbin/chpasswd', '/usr/bin/ssh-keygen']) {
+  const tools = ['useradd', 'userdel', 'groupadd', 'groupdel', 'chpasswd'].map((tool) => `/usr/sbin/${tool}`);
+  for (const tool of [...tools, '/usr/bin/ssh-keygen']) {
     if (!existsSync(tool)) return `OpenSSH tests need ${tool}`;
   }
   return null;
@@ -36,6 +37,8 @@ export interface SshdInstance {
   home: string;
   uid: number;
   gid: number;
+  /** The drop-box's staff group (who read what arrives); the account's own group otherwise. */
+  staffGid: number;
   /** Signals every per-connection process of this sshd (SIGKILL: the server dies mid-transfer). */
   signalSessions(signal: NodeJS.Signals): number;
   stop(): Promise<void>;
@@ -47,7 +50,23 @@ export interface SshdOptions {
   port?: number;
   /** Wraps the sshd command line, e.g. to start it inside a network namespace. */
   wrap?: (argv: string[]) => string[];
+  /**
+   * The studio's drop-box account: sshd includes the repo's drop-in verbatim,
+   * the account joins its group, and the repo's script lays out its folders.
+   */
+  dropBox?: boolean;
 }
+
+/** The drop-in and folder script a studio installs, used here as they are. */
+export const DROP_BOX_CONFIG = path.resolve(__dirname, '../../docs/studio-server/upload-account.conf');
+export const DROP_BOX_SCRIPT = path.resolve(__dirname, '../../docs/studio-server/make-folders.sh');
+/** The group the drop-in matches. */
+export const DROP_BOX_GROUP = 'studio-upload';
+/**
+ * sshd refuses a chroot below a folder others may write to, such as /tmp, so
+ * drop-box servers live under a root-only folder of their own.
+ */
+const DROP_BOX_BASE = '/srv/studio-send-tests';
 
 /**
  * Starts OpenSSH's sshd as a child on a free port with its own config, a
@@ -58,15 +77,20 @@ export async function startSshd(options: SshdOptions = {}): Promise<SshdInstance
   const reason = sshdSkipReason();
   if (reason) throw new Error(reason);
   const host = options.listenAddress ?? '127.0.0.1';
-  const tmp = await mkdtemp(path.join(os.tmpdir(), 'studio-sshd-'));
+  const dropBox = options.dropBox === true;
+  if (dropBox) await mkdir(DROP_BOX_BASE, { recursive: true, mode: 0o755 });
+  const tmp = await mkdtemp(path.join(dropBox ? DROP_BOX_BASE : os.tmpdir(), 'studio-sshd-'));
   const user = `stsend${randomBytes(4).toString('hex')}`;
   const password = randomPassword(15);
   let child: ChildProcess | null = null;
   let accountMade = false;
+  const staff = `${user}s`;
+  let staffMade = false;
 
   const cleanup = async () => {
     if (child?.pid) await stopProcess(child);
     if (accountMade) await retry(() => run('/usr/sbin/userdel', ['-f', user]));
+    if (staffMade) await retry(() => run('/usr/sbin/groupdel', [staff]));
     await rm(tmp, { recursive: true, force: true });
   };
 
@@ -74,15 +98,32 @@ export async function startSshd(options: SshdOptions = {}): Promise<SshdInstance
     await chmod(tmp, 0o755);
     const root = path.join(tmp, 'root');
     const orderRoot = path.join(root, 'zlecenia');
-    const home = path.join(root, 'a', 'home');
-    await mkdir(orderRoot, { recursive: true, mode: 0o755 });
-    await mkdir(home, { recursive: true, mode: 0o755 });
-    await retry(() => run('/usr/sbin/useradd', ['-M', '-d', home, '-s', '/usr/sbin/nologin', user]));
-    accountMade = true;
+    const home = dropBox ? path.join(root, 'home', 'upload') : path.join(root, 'a', 'home');
+    let uid: number;
+    let gid: number;
+    let staffGid: number;
+    if (dropBox) {
+      await retry(() => run('/usr/sbin/groupadd', ['-f', DROP_BOX_GROUP]));
+      // The account's home is its drop folder, the chroot.
+      const account = ['-M', '-d', root, '-s', '/usr/sbin/nologin', '-G', DROP_BOX_GROUP, user];
+      await retry(() => run('/usr/sbin/useradd', account));
+      accountMade = true;
+      ({ uid, gid } = accountIds(user));
+      await retry(() => run('/usr/sbin/groupadd', [staff]));
+      staffMade = true;
+      staffGid = groupId(staff);
+      await run('/bin/sh', [DROP_BOX_SCRIPT, root, user, staff]);
+    } else {
+      await mkdir(orderRoot, { recursive: true, mode: 0o755 });
+      await mkdir(home, { recursive: true, mode: 0o755 });
+      await retry(() => run('/usr/sbin/useradd', ['-M', '-d', home, '-s', '/usr/sbin/nologin', user]));
+      accountMade = true;
+      ({ uid, gid } = accountIds(user));
+      staffGid = gid;
+      await chown(orderRoot, uid, gid);
+      await chown(home, uid, gid);
+    }
     await chpasswd(user, password);
-    const { uid, gid } = accountIds(user);
-    await chown(orderRoot, uid, gid);
-    await chown(home, uid, gid);
 
     const hostKey = path.join(tmp, 'hostkey');
     await run('/usr/bin/ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-C', '', '-f', hostKey]);
@@ -97,12 +138,14 @@ export async function startSshd(options: SshdOptions = {}): Promise<SshdInstance
       await writeFile(
         config,
         [
+          // First, as Debian's sshd_config includes sshd_config.d: the first value of a setting wins.
+          ...(dropBox ? [`Include ${DROP_BOX_CONFIG}`] : []),
           `Port ${port}`,
           `ListenAddress ${host}`,
           `HostKey ${hostKey}`,
           `PidFile ${path.join(tmp, 'sshd.pid')}`,
           'UsePAM no',
-          'PasswordAuthentication yes',
+          ...(dropBox ? [] : ['PasswordAuthentication yes']),
           'KbdInteractiveAuthentication no',
           'Subsystem sftp internal-sftp',
           `AllowUsers ${user}`,
@@ -132,6 +175,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<SshdInstance
           home,
           uid,
           gid,
+          staffGid,
           signalSessions: (signal) => signalDescendants(sshdPid, signal),
           stop: async () => {
             signalDescendants(sshdPid, 'SIGKILL');
@@ -169,6 +213,14 @@ function accountIds(user: string): { uid: number; gid: number } {
   const fields = line?.split(':');
   if (!fields) throw new Error(`The account ${user} was not made`);
   return { uid: Number(fields[2]), gid: Number(fields[3]) };
+}
+
+function groupId(group: string): number {
+  const line = readFileSync('/etc/group', 'utf8')
+    .split('\n')
+    .find((entry) => entry.startsWith(`${group}:`));
+  if (!line) throw new Error(`The group ${group} was not made`);
+  return Number(line.split(':')[2]);
 }
 
 /** useradd and userdel refuse while another process holds the account files' lock. */

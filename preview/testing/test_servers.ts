@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 
 import type { UploadServerSettings } from '../../src/platform/ssh/types';
 import { settingsOf, startStudioServer } from '../studio_server/studio_server';
-import { sshdSkipReason, startSshd } from './sshd_harness';
+import { sshdSkipReason, startSshd, type SshdOptions } from './sshd_harness';
 
 const run = promisify(execFile);
 
@@ -33,24 +33,13 @@ export const SERVER_KINDS: ServerKind[] = [
   {
     name: 'OpenSSH sshd',
     skipReason: sshdSkipReason(),
-    async start() {
-      const sshd = await startSshd();
-      return {
-        settings: {
-          host: sshd.host,
-          port: sshd.port,
-          user: sshd.user,
-          password: sshd.password,
-          hostKeyFingerprint: sshd.fingerprint,
-        },
-        orderRoot: sshd.orderRoot,
-        killConnections: () => void sshd.signalSessions('SIGKILL'),
-        own: async (realPath) => {
-          await run('chown', ['-R', `${sshd.uid}:${sshd.gid}`, realPath]);
-        },
-        stop: () => sshd.stop(),
-      };
-    },
+    start: () => startSshdServer({}),
+  },
+  {
+    // The studio's own set-up: may create, write, stat and rename, never list or read.
+    name: 'OpenSSH sshd (drop-box account)',
+    skipReason: sshdSkipReason(),
+    start: () => startSshdServer({ dropBox: true }),
   },
   {
     name: 'local studio server',
@@ -71,6 +60,25 @@ export const SERVER_KINDS: ServerKind[] = [
     },
   },
 ];
+
+async function startSshdServer(options: SshdOptions): Promise<TestServer> {
+  const sshd = await startSshd(options);
+  return {
+    settings: {
+      host: sshd.host,
+      port: sshd.port,
+      user: sshd.user,
+      password: sshd.password,
+      hostKeyFingerprint: sshd.fingerprint,
+    },
+    orderRoot: sshd.orderRoot,
+    killConnections: () => void sshd.signalSessions('SIGKILL'),
+    own: async (realPath) => {
+      await run('chown', ['-R', `${sshd.uid}:${sshd.gid}`, realPath]);
+    },
+    stop: () => sshd.stop(),
+  };
+}
 
 /** Why mounting a small file system for a fault test is impossible here, or null. */
 export function mountSkipReason(): string | null {

@@ -1,3 +1,4 @@
+import { unlinkSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 
@@ -283,8 +284,60 @@ describe('Box', () => {
         await outcome(box.put('key0', 'triggers compaction'));
         await outcome(box.put('after', 'compaction'));
       });
-      expect(failedCalls).toEqual(expect.arrayContaining(['read', 'write', 'sync', 'rename', 'open']));
+      expect(failedCalls).toEqual(expect.arrayContaining(['read', 'write', 'sync', 'rename', 'afterRename', 'open']));
       expect(lines.some((line) => line.startsWith('Could not compact box: '))).toBe(true);
+    });
+
+    it.each([
+      // The box must look at the file before using it again.
+      ['the folder sync after it failing', true, ['exists', 'readFile', 'open', 'write', 'sync', 'rename', 'afterRename']],
+      ['it done', false, ['open', 'write', 'sync', 'read', 'rename', 'afterRename']],
+    ])('after a compaction\'s rename, with %s, then at each later call, loses nothing', async (_case, syncFails, calls) => {
+      const failedCalls = new Set<string>();
+      for (let k = 1; k < 200; k++) {
+        await fs.writeFile(boxFile(), boxWithObsolete(400, 60));
+        const failing = new FailingFiles(nodeFiles);
+        const box = await open(failing.files);
+        let renamedAt = 0;
+        failing.failWhen((call, index) => {
+          if (call.name === 'afterRename' && renamedAt === 0) {
+            renamedAt = index;
+            return syncFails;
+          }
+          return renamedAt > 0 && index === renamedAt + k;
+        });
+        await outcome(box.put('key0', 'triggers compaction'));
+        await outcome(box.put('after', 'compaction'));
+        await outcome(box.putAll([['key1', 'x'], ['key2', 'y']]));
+        await outcome(box.compact());
+        await outcome(box.put('key3', 'after the second'));
+        await box.close().catch(() => {});
+        expect({ k, entries: await reopenedMap() }).toEqual({ k, entries: box.toMap() });
+        const later = failing.failed.slice(syncFails ? 1 : 0);
+        if (later.length === 0) {
+          expect([...failedCalls]).toEqual(expect.arrayContaining(calls));
+          return;
+        }
+        failedCalls.add(later[0]!.name);
+      }
+      throw new Error('The work never ran without a failure.');
+    });
+
+    it('of a two-step replace that removed the box file but kept the compaction file, puts that file back', async () => {
+      await fs.writeFile(boxFile(), boxWithObsolete(400, 60));
+      const failing = new FailingFiles(nodeFiles);
+      const box = await open(failing.files);
+      failing.failWhen((call) => {
+        if (call.name !== 'rename' || failing.failed.length > 0) return false;
+        unlinkSync(boxFile()); // the target went first
+        return true;
+      });
+      await box.put('key0', 'triggers compaction');
+      await box.put('after', 'compaction');
+      expect(lines).toEqual([expect.stringMatching(/^Could not compact box: Injected failure of rename/)]);
+      expect(await reopenedMap(box)).toEqual(box.toMap());
+      expect(box.get('after')).toBe('compaction');
+      expect(await fs.readdir(folder())).toEqual(['b.box']);
     });
   });
 });

@@ -56,6 +56,8 @@ export class Box {
    * after them: they are cut before the next append.
    */
   private tailDirty = false;
+  /** Set while a compaction's rename has rejected and nobody has looked at which file the box path holds. */
+  private unsettled: Unsettled | null = null;
   private file: OpenFile | null;
   private queue: Promise<void> = Promise.resolve();
   private nextSeq = 0;
@@ -152,7 +154,12 @@ export class Box {
           errors.push(error);
         }
       };
-      if (this.tailDirty) await step(() => this.file?.truncate(this.writeOffset));
+      if (this.tailDirty) {
+        await step(async () => {
+          const file = await this.openFile();
+          if (this.tailDirty) await file.truncate(this.writeOffset);
+        });
+      }
       await step(() => this.file?.close());
       this.file = null;
       // Removed while still held, so no other process can lock the file just before it goes.
@@ -284,8 +291,12 @@ export class Box {
     );
   }
 
-  /** Never creates the box file: after a rename that went wrong, the compaction file must stay the only copy. */
+  /**
+   * The box file, open. Never creates it: after a rename that went wrong, the
+   * compaction file must stay the only copy.
+   */
   private async openFile(): Promise<OpenFile> {
+    if (this.unsettled) await this.settle(this.unsettled);
     this.file ??= await this.files.open(this.paths.box);
     return this.file;
   }
@@ -297,24 +308,29 @@ export class Box {
    * replace: the file holds every acknowledged entry at every moment.
    */
   private async compactNow(): Promise<void> {
-    // The index's entries are copies; `key` says which index entry a frame is (null for a pending key's on-file entry).
-    const live: { key: BoxKey | null; entry: IndexEntry }[] = [];
-    for (const [key, entry] of this.entries) if (!this.pending.has(key)) live.push({ key, entry });
-    for (const { onFile } of this.pending.values()) if (onFile) live.push({ key: null, entry: onFile });
-    live.sort((a, b) => a.entry.offset! - b.entry.offset!);
     const source = await this.openFile();
+    // What the file holds for each live key: the index's entry, or for a key
+    // with a write pending, the entry that write will replace.
+    const live: CopiedFrame[] = [];
+    for (const [key, entry] of this.entries) {
+      if (!this.pending.has(key)) live.push({ key, offset: entry.offset!, length: entry.length });
+    }
+    for (const [key, { onFile }] of this.pending) {
+      if (onFile) live.push({ key, offset: onFile.offset!, length: onFile.length });
+    }
+    live.sort((a, b) => a.offset - b.offset);
     const target = await this.files.open(this.paths.compaction, { create: true, truncate: true });
-    let total = 0;
+    let out: Uint8Array;
     try {
       const bytes = await source.read(0, this.writeOffset);
-      for (const { entry } of live) total += entry.length;
-      const out = new Uint8Array(total);
+      let total = 0;
+      for (const frame of live) total += frame.length;
+      out = new Uint8Array(total);
       let at = 0;
-      for (const { entry } of live) {
-        const start = entry.offset!;
-        if (start + entry.length > bytes.length) throw new Error(`${COMPACTION_FAILED}Unexpected EOF.`);
-        out.set(bytes.subarray(start, start + entry.length), at);
-        at += entry.length;
+      for (const { offset, length } of live) {
+        if (offset + length > bytes.length) throw new Error(`${COMPACTION_FAILED}Unexpected EOF.`);
+        out.set(bytes.subarray(offset, offset + length), at);
+        at += length;
       }
       await target.write(0, out);
       // On storage before the rename, or a crash could leave a box file with frames missing.
@@ -327,23 +343,67 @@ export class Box {
 
     this.file = null;
     await source.close().catch(() => {});
-    await this.files.rename(this.paths.compaction, this.paths.box);
+    try {
+      await this.files.rename(this.paths.compaction, this.paths.box);
+    } catch (error) {
+      // A rename can fail after it happened (the folder sync after it, or a
+      // copy that went through before its source could go): until the box
+      // file is looked at, either layout may be the one on storage.
+      this.unsettled = { live, bytes: out };
+      throw error;
+    }
+    this.follow(live);
+    await this.openFile();
+  }
 
+  /** Takes the compacted layout: the frames of `live` back to back from offset 0, in that order. */
+  private follow(live: CopiedFrame[]): void {
     let offset = 0;
-    for (const { key, entry } of live) {
-      entry.offset = offset;
-      if (key !== null) {
-        // A write asked for during the compaction took a copy of the key's
-        // entry as what the file holds for it: that copy is what moved.
-        const pending = this.pending.get(key);
-        if (!pending) this.entries.setOffset(key, offset);
-        else if (pending.onFile) pending.onFile.offset = offset;
-      }
-      offset += entry.length;
+    for (const { key, length } of live) {
+      // A key written since the copy was chosen took a copy of its entry as
+      // what the file holds for it: that copy is what moved.
+      const pending = this.pending.get(key);
+      if (!pending) this.entries.setOffset(key, offset);
+      else if (pending.onFile) pending.onFile.offset = offset;
+      offset += length;
     }
     this.writeOffset = offset;
     this.tailDirty = false;
     this.obsoleteCount = this.pendingObsolete;
-    await this.openFile();
   }
+
+  /**
+   * After a rename that rejected: follows the compacted layout when the box
+   * file holds exactly the compacted bytes, else keeps the old one. Rejects,
+   * leaving the question open, when the file cannot be looked at.
+   */
+  private async settle(unsettled: Unsettled): Promise<void> {
+    if (!(await this.files.exists(this.paths.box)) && (await this.files.exists(this.paths.compaction))) {
+      // A replace that removed the target before moving the source: the
+      // compaction file is the only copy, as an open would find it.
+      await this.files.rename(this.paths.compaction, this.paths.box);
+    }
+    const held = await this.files.readFile(this.paths.box);
+    if (sameBytes(held, unsettled.bytes)) this.follow(unsettled.live);
+    this.unsettled = null;
+  }
+}
+
+/** A frame copied by a compaction: the key it holds and where it lay. */
+interface CopiedFrame {
+  key: BoxKey;
+  offset: number;
+  length: number;
+}
+
+/** A compaction whose rename rejected: what it copied, and the bytes it wrote. */
+interface Unsettled {
+  live: CopiedFrame[];
+  bytes: Uint8Array;
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }

@@ -9,7 +9,8 @@ export type Json = null | boolean | number | string | Json[] | { [key: string]: 
  * meet.
  */
 export function boxToJson(entries: Iterable<readonly [BoxKey, BoxValue]>): { [key: string]: Json } {
-  const out: { [key: string]: Json } = {};
+  // No prototype: a key such as "__proto__" is an entry like any other.
+  const out: { [key: string]: Json } = Object.create(null);
   for (const [key, value] of entries) out[jsonKey(key)] = valueToJson(value);
   return out;
 }

@@ -56,4 +56,14 @@ describe('translation files', () => {
       expect(text).toMatch(/: \{\}$/);
     }
   });
+
+  // A one-letter word left at the end of a line reads as a typesetting fault in these languages.
+  it.each([
+    ['pl-PL', 'iwzoau'],
+    ['uk-UA', 'вуйізаВУЙІЗА'],
+  ])('%s keeps one-letter words on the line of the word after them', (tag, letters) => {
+    const loose = new RegExp(`(?<![\\p{L}’'])[${letters}${letters.toUpperCase()}] `, 'u');
+    const faults = [...files[tag as keyof typeof files]].filter(([, text]) => loose.test(text)).map(([key]) => key);
+    expect(faults).toEqual([]);
+  });
 });

@@ -4,8 +4,9 @@ export interface PickedFileRecord {
   readonly name: string;
   /** Where the upload reads the file from; absent when the picker gave none. */
   readonly path?: string | null;
-  /** Reported by some pickers; nothing reads it. */
+  /** In bytes, as the picker reports it; the upload screen sums the sizes for its bytes-sent line. */
   readonly size?: number | null;
+  /** Reported by some pickers; nothing reads it. */
   readonly identifier?: string | null;
 }
 

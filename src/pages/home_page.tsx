@@ -1,11 +1,14 @@
-import React, { useMemo, useState } from 'react';
+import React, { useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { tr } from '../localization/localization';
 import { Drawer } from 'react-native-drawer-layout';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { ParamList, ROUTES } from '../navigation/routes';
 import { usePorts } from '../platform/app_ports';
 import { useLanguageController } from '../providers/app_objects';
 import { useAppTheme } from '../themes/light_theme';
+import { hiddenFromAccessibility, moveFocus, useInert } from '../widgets/accessibility';
+import { useCloseDrawerOnBack } from '../widgets/drawer/close_drawer_on_back';
 import { DrawerControlContext, type DrawerControl } from '../widgets/drawer/drawer_control';
 import { StudioDrawer } from '../widgets/drawer/studio_drawer';
 import { ManualTextButton } from '../widgets/manual/manual_text_button';
@@ -24,9 +27,21 @@ export function MainPage(_props: Props) {
   const theme = useAppTheme();
   const [drawerOpen, setDrawerOpen] = useState(false);
   const drawerControl = useMemo<DrawerControl>(
-    () => ({ openDrawer: () => setDrawerOpen(true), closeDrawer: () => setDrawerOpen(false) }),
-    [],
+    () => ({ isOpen: drawerOpen, openDrawer: () => setDrawerOpen(true), closeDrawer: () => setDrawerOpen(false) }),
+    [drawerOpen],
   );
+  const content = useRef<View>(null);
+  const menuButton = useRef<View>(null);
+  const drawerHeader = useRef<View>(null);
+  // While the drawer is open, focus is in it and cannot reach the screen behind; it comes back to the menu button.
+  useInert(content, drawerOpen);
+  const wasOpen = useRef(false);
+  useEffect(() => {
+    if (drawerOpen) moveFocus(drawerHeader);
+    else if (wasOpen.current) moveFocus(menuButton);
+    wasOpen.current = drawerOpen;
+  }, [drawerOpen]);
+  useCloseDrawerOnBack(drawerOpen, drawerControl.closeDrawer);
   return (
     <DrawerControlContext.Provider value={drawerControl}>
       <Drawer
@@ -37,10 +52,16 @@ export function MainPage(_props: Props) {
         swipeEdgeWidth={32}
         drawerStyle={[styles.drawer, { backgroundColor: theme.colors.background }]}
         overlayStyle={{ backgroundColor: theme.app.dialogBarrier }}
-        renderDrawerContent={() => <StudioDrawer />}
+        overlayAccessibilityLabel={tr('close_menu')}
+        renderDrawerContent={() => <StudioDrawer headerRef={drawerHeader} />}
       >
-        <View style={[styles.screen, { backgroundColor: theme.colors.background }]} testID="home">
-          <StudioAppBar onMenuPress={drawerControl.openDrawer} />
+        <View
+          ref={content}
+          style={[styles.screen, { backgroundColor: theme.colors.background }]}
+          testID="home"
+          {...hiddenFromAccessibility(drawerOpen)}
+        >
+          <StudioAppBar onMenuPress={drawerControl.openDrawer} menuButtonRef={menuButton} />
           <View style={styles.body}>
             <YourCode />
             <View style={styles.gap60} />

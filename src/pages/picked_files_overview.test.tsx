@@ -21,7 +21,7 @@ const LOCALES: Record<string, AppLocale> = {
 describe('count line', () => {
   it.each([
     ['pl-PL', ['Nie wybrano żadnych plików', 'Wybrano 1 plik', 'Wybrano 2 pliki', 'Wybrane pliki: 3', 'Wybrane pliki: 5', 'Wybrane pliki: 12', 'Wybrane pliki: 22']],
-    ['en-GB', ['No files chosen', '1 file chosen', '2 files chosen', '3 files chosen', '5 files chosen', '12 files chosen', '22 files chosen']],
+    ['en-GB', ['No files selected', '1 file selected', '2 files selected', '3 files selected', '5 files selected', '12 files selected', '22 files selected']],
     ['uk-UA', ['Не вибрано жодного файлу', 'Вибрано 1 файл', 'Вибрано 2 файли', 'Вибрані файли: 3', 'Вибрані файли: 5', 'Вибрані файли: 12', 'Вибрані файли: 22']],
   ])('%s, for 0, 1, 2, 3, 5, 12 and 22 files', async (tag, expected) => {
     await renderApp({ device: LOCALES[tag]! });
@@ -69,7 +69,7 @@ describe('rows and sending', () => {
     ];
     act(() => pushRoute(ROUTES.pickedFilesOverview, { argument: [files] }));
     expect(screen.getAllByTestId('picked_file.name').map((row) => row.props.children)).toEqual(['z.png', 'IMG_0001.JPG', 'z.png']);
-    expect(screen.getAllByTestId(/^picked_file\.icon\./).map((icon) => icon.props.testID)).toEqual([
+    expect(screen.getAllByTestId(/^picked_file\.icon\./, { includeHiddenElements: true }).map((icon) => icon.props.testID)).toEqual([
       'picked_file.icon.image',
       'picked_file.icon.file-multiple',
       'picked_file.icon.image',

@@ -48,10 +48,11 @@ export function PickedFilesOverviewScreen({ route }: Props) {
             style={styles.sendRipple}
             rippleColor={theme.app.onBrand}
             accessibilityRole="button"
+            accessibilityLabel={tr('send')}
             testID="picked_files_overview.send"
           >
             <View style={styles.sendContent}>
-              <MaterialCommunityIcons name="upload" size={24} color={theme.app.onBrand} />
+              <MaterialCommunityIcons aria-hidden name="upload" size={24} color={theme.app.onBrand} />
               <Text style={[styles.sendLabel, { color: theme.app.onBrand }]}>{tr('send')}</Text>
             </View>
           </TouchableRipple>

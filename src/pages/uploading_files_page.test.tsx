@@ -4,6 +4,7 @@ import { ROUTES } from '../navigation/routes';
 import { pushRoute, stackRouteNames } from '../navigation/stack';
 import { PlatformError } from '../platform/platform_error';
 import type { KeepAwakePort } from '../platform/keep_awake/types';
+import type { AppBoxStore } from '../providers/app_boxes';
 import { renderApp } from '../testing/render_app';
 import { ScriptedSshClient, scriptedSshPort } from '../testing/scripted_ssh';
 
@@ -76,7 +77,7 @@ describe('uploading files page', () => {
   it('closing the all-sent dialog by a tap outside lands on a fresh home screen', async () => {
     const { keepAwake } = await openUploadScreen([]);
     await act(async () => {});
-    fireEvent.press(screen.getByTestId('message_dialog.barrier'));
+    fireEvent.press(screen.getByTestId('message_dialog.barrier', { includeHiddenElements: true }));
     await act(async () => {});
     expect(stackRouteNames()).toEqual([ROUTES.home]);
     expect(keepAwake.events.at(-1)).toBe('release');
@@ -111,7 +112,7 @@ describe('uploading files page', () => {
 
   it.each([
     ['connection_failure', 'Brak połączenia'],
-    ['upload_failed', 'Niepowodzenie'],
+    ['upload_failed', 'Błąd wysyłania'],
   ])('a platform error %s logs one entry and its dialog leads back to the overview', async (code, title) => {
     const { client, devLog } = await openUploadScreen(files);
     const first = await client.nextUpload(0);
@@ -121,5 +122,42 @@ describe('uploading files page', () => {
     fireEvent.press(screen.getByTestId('message_dialog.ok'));
     await act(async () => {});
     expect(stackRouteNames()).toEqual([ROUTES.home, ROUTES.pickedFilesOverview]);
+  });
+
+  it('the line under the counter sums the whole submission, a file the server already held counting as sent', async () => {
+    const sized: SubmissionList = [
+      { name: 'a.jpg', path: '/tmp/a.jpg', size: 1_000_000 },
+      { name: 'b.mov', path: '/tmp/b.mov', size: 2_000_000 },
+    ];
+    const { client } = await openUploadScreen(sized);
+    const first = await client.nextUpload(0);
+    const line = () => byId('upload.bytes').props.children.replaceAll('\u00a0', ' ');
+    expect(line()).toBe('0 B z 3,0 MB');
+    await act(async () => first.progress(50));
+    expect(line()).toBe('500 kB z 3,0 MB');
+    await act(async () => first.answer());
+    const second = await client.nextUpload(1);
+    expect(line()).toBe('1,0 MB z 3,0 MB');
+    // Already whole on the server: one event of 100.
+    await act(async () => second.progress(100));
+    expect(line()).toBe('3,0 MB z 3,0 MB');
+  });
+
+  it('without the sizes of all files there is no such line', async () => {
+    await openUploadScreen([{ name: 'a.jpg', path: '/tmp/a.jpg', size: 10 }, { name: 'b.pdf', path: '/tmp/b.pdf' }]);
+    expect(screen.queryByTestId('upload.bytes', { includeHiddenElements: true })).toBeNull();
+  });
+
+  it('with a storage that refuses writes, the upload goes to the code the home screen showed', async () => {
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    // A full disk: each write fails and is rolled back out of the box's view.
+    const full = { get: () => undefined, put: () => Promise.reject(new Error('disk full')) };
+    const refusing: AppBoxStore = { box: () => full };
+    const client = new ScriptedSshClient();
+    await renderApp({ ports: { ssh: scriptedSshPort(client) }, boxes: refusing });
+    const shown = screen.getByTestId('your_code.code').props.children as string;
+    await act(async () => pushRoute(ROUTES.uploadingFilesPage, { argument: [[]] }));
+    await act(async () => {});
+    expect(client.calls).toContain(`mkdir ../../zlecenia/${shown}`);
   });
 });

@@ -1,5 +1,6 @@
 import React, { createContext, useEffect, useSyncExternalStore } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
+import { localeTag } from '../localization/locales';
 import { localization, type LocalizationState } from '../localization/localization';
 import { lightTheme } from '../themes/light_theme';
 
@@ -17,21 +18,49 @@ export function LocalizationRoot({ children }: { children: React.ReactNode }) {
     // The failure reaches the screen through the state's error.
     localization.loadCurrent().catch(() => undefined);
   }, []);
+  const tag = localeTag(state.locale);
+  // Screen readers read the page in the app's language, not the browser's or the phone's.
+  useEffect(() => {
+    if (Platform.OS === 'web' && typeof document !== 'undefined') document.documentElement.lang = tag;
+  }, [tag]);
   if (state.error) return <ErrorDisplay message={state.error.message} />;
   if (!state.table) return null;
-  return <LocalizationContext.Provider value={state}>{children}</LocalizationContext.Provider>;
+  return (
+    <LocalizationContext.Provider value={state}>
+      {Platform.OS === 'web' ? (
+        children
+      ) : (
+        <View style={styles.languageRoot} accessibilityLanguage={tag}>
+          {children}
+        </View>
+      )}
+    </LocalizationContext.Provider>
+  );
 }
 
-export function ErrorDisplay({ message }: { message: string }) {
+/**
+ * What replaces the whole app when it cannot go on: a plain sentence for the
+ * customer first (when there is one), the technical text below it.
+ */
+export function ErrorDisplay({ sentence, message }: { sentence?: string; message: string }) {
   return (
-    <View style={styles.error} testID="app.error">
-      <Text style={styles.errorText}>{message}</Text>
+    <View style={styles.error} testID="app.error" accessibilityRole="alert">
+      {sentence ? (
+        <Text style={styles.sentence} testID="app.error.sentence">
+          {sentence}
+        </Text>
+      ) : null}
+      <Text style={styles.errorText} testID="app.error.details">
+        {message}
+      </Text>
     </View>
   );
 }
 
 // Drawn outside the theme provider: it replaces everything, the provider included.
 const styles = StyleSheet.create({
+  languageRoot: { flex: 1 },
   error: { flex: 1, justifyContent: 'center', padding: 24, backgroundColor: lightTheme.app.errorScreen },
-  errorText: { color: lightTheme.app.errorScreenText, fontSize: 16, fontFamily: 'monospace' },
+  sentence: { color: lightTheme.app.errorScreenText, fontSize: 18, lineHeight: 26, marginBottom: 16 },
+  errorText: { color: lightTheme.app.errorScreenText, fontSize: 14, fontFamily: 'monospace' },
 });

@@ -1,5 +1,6 @@
 import React from 'react';
 import { act, render } from '@testing-library/react-native';
+import { SafeAreaInsetsContext, type EdgeInsets } from 'react-native-safe-area-context';
 import { localization } from '../localization/localization';
 import { packagedTranslations, type TranslationSource } from '../localization/translation_assets';
 import type { AppLocale } from '../localization/locales';
@@ -42,6 +43,8 @@ interface Options {
   source?: TranslationSource;
   /** Scripted platform services in place of the real ones. */
   ports?: Partial<AppPorts>;
+  /** The device's safe-area insets (status bar, notch, navigation bar); none by default. */
+  insets?: EdgeInsets;
 }
 
 /** Prepares the app's singletons as start-up does and renders the whole app. */
@@ -51,12 +54,15 @@ export async function renderApp(options: Options = {}) {
     { preferences: options.preferences ?? memoryPreferences(), source: options.source ?? packagedTranslations },
     options.device === undefined ? { languageCode: 'pl', countryCode: 'PL' } : options.device,
   );
-  const view = render(
+  const app = (
     <PortsContext.Provider value={{ ...defaultPorts, ...options.ports }}>
       <LocalizationRoot>
         <TarnwellApp />
       </LocalizationRoot>
-    </PortsContext.Provider>,
+    </PortsContext.Provider>
+  );
+  const view = render(
+    options.insets ? <SafeAreaInsetsContext.Provider value={options.insets}>{app}</SafeAreaInsetsContext.Provider> : app,
   );
   await act(async () => {});
   return view;

@@ -10,6 +10,9 @@ class ScriptedClient implements SshClient {
   connectAnswer: string | null | undefined = SESSION_CONNECTED;
   listings: Record<string, SftpEntry[] | null> = {};
   mkdirAnswer: string | null = 'made';
+  /** A drop-box server: listings refused, mkdir of an existing path refused, stat answers from `entries`. */
+  dropBox = false;
+  entries: Record<string, 'folder' | 'file'> = {};
   uploadAnswer: (localPath: string) => Promise<string | null> = async () => 'stored';
   progressDuringUpload: number[] = [];
   failAt: { call: string; error: unknown } | null = null;
@@ -30,11 +33,18 @@ class ScriptedClient implements SshClient {
   }
   async sftpLs(path: string) {
     this.step(`ls ${path}`);
+    if (this.dropBox) throw new PlatformError('remote_operation_failed', 'list failed: Permission denied');
     return path in this.listings ? this.listings[path] : [];
   }
   async sftpMkdir(path: string) {
     this.step(`mkdir ${path}`);
+    if (this.dropBox && path in this.entries) throw new PlatformError('remote_operation_failed', 'mkdir failed: Failure');
     return this.mkdirAnswer;
+  }
+  async sftpStat(path: string) {
+    this.step(`stat ${path}`);
+    const kind = this.entries[path];
+    return kind ? { isDirectory: kind === 'folder', size: 4096 } : null;
   }
   async sftpUpload(localPath: string, remoteFolder: string, onProgress: (percent: number) => void) {
     this.step(`upload ${localPath} -> ${remoteFolder}`);
@@ -172,6 +182,46 @@ describe('sendFiles', () => {
     await sendFiles(deps, files.slice(0, 1), view);
     expect(client.calls.filter((call) => call.startsWith('mkdir'))).toEqual(expectedMkdirs);
     expect(view.dialogs()).toEqual(['dialog all-sent']);
+  });
+
+  it.each([
+    ['no folder exists', {}, [`mkdir ${ROOT}/${CODE}`, `mkdir ${ORDER}`], 'dialog all-sent'],
+    [
+      'the code folder exists',
+      { [`${ROOT}/${CODE}`]: 'folder' },
+      [`mkdir ${ROOT}/${CODE}`, `stat ${ROOT}/${CODE}`, `mkdir ${ORDER}`],
+      'dialog all-sent',
+    ],
+    [
+      'both folders exist',
+      { [`${ROOT}/${CODE}`]: 'folder', [ORDER]: 'folder' },
+      [`mkdir ${ROOT}/${CODE}`, `stat ${ROOT}/${CODE}`, `mkdir ${ORDER}`, `stat ${ORDER}`],
+      'dialog all-sent',
+    ],
+    [
+      'a file has the code folder\'s name',
+      { [`${ROOT}/${CODE}`]: 'file' },
+      [`mkdir ${ROOT}/${CODE}`, `stat ${ROOT}/${CODE}`],
+      'dialog sending-failed',
+    ],
+  ] as const)('where listings are refused and %s, makes or confirms each folder', async (_case, entries, steps, dialog) => {
+    const { client, view, deps, log } = setup();
+    client.dropBox = true;
+    client.entries = { ...entries };
+    await sendFiles(deps, files.slice(0, 1), view);
+    expect(client.calls.filter((call) => /^(mkdir|stat)/.test(call))).toEqual(steps);
+    expect(view.dialogs()).toEqual([dialog]);
+    expect(log.map((entry) => /Error code: (.*)/.exec(entry)?.[1])).toEqual(
+      dialog === 'dialog all-sent' ? [] : ['remote_operation_failed'],
+    );
+  });
+
+  it('where the listing works, a failing mkdir still fails the run without a stat', async () => {
+    const { client, view, deps } = setup();
+    client.failAt = { call: 'mkdir', error: new PlatformError('remote_operation_failed', 'mkdir failed') };
+    await sendFiles(deps, files, view);
+    expect(client.calls.some((call) => call.startsWith('stat'))).toBe(false);
+    expect(view.dialogs()).toEqual(['dialog sending-failed']);
   });
 
   it('with no files still connects and makes the folders, then shows the all-sent dialog', async () => {

@@ -1,5 +1,5 @@
 import { isPlatformError } from '../platform/platform_error';
-import { SESSION_CONNECTED, type SftpEntry, type SshClient } from '../platform/ssh/types';
+import { SESSION_CONNECTED, SSH_ERROR, type SftpEntry, type SshClient } from '../platform/ssh/types';
 import { codeFolder, formatDayText, listingHasFolder, ORDER_ROOT, orderFolder } from './remote_layout';
 import { dialogForErrorCode, platformErrorLogEntry } from './upload_failure';
 
@@ -63,12 +63,8 @@ export async function sendFiles(
     const answer = await client.connect();
     if (answer === SESSION_CONNECTED) {
       await client.connectSFTP();
-      if (!listingHasFolder(requireListing(await client.sftpLs(ORDER_ROOT)), userCode)) {
-        requireAnswer(await client.sftpMkdir(codePath), 'make folder');
-      }
-      if (!listingHasFolder(requireListing(await client.sftpLs(`${codePath}/`)), dayText)) {
-        requireAnswer(await client.sftpMkdir(orderPath), 'make folder');
-      }
+      await ensureFolder(client, ORDER_ROOT, userCode, codePath);
+      await ensureFolder(client, `${codePath}/`, dayText, orderPath);
 
       let sentCount = 0;
       for (const file of pickedFiles) {
@@ -119,6 +115,33 @@ export async function sendFiles(
     if (!deps.reportError) throw otherError.error;
     deps.reportError(otherError.error);
   }
+}
+
+/**
+ * Makes `path` (the entry `name` of `parent`) unless the listing of `parent`
+ * shows it. A server that refuses the listing (a drop-box account, which may
+ * write but never list) gets the mkdir straight away; should that fail, a
+ * stat that finds a folder there means it already existed.
+ */
+async function ensureFolder(client: SshClient, parent: string, name: string, path: string): Promise<void> {
+  let listing: SftpEntry[] | null = null;
+  try {
+    listing = requireListing(await client.sftpLs(parent));
+  } catch (error) {
+    if (!isRefused(error)) throw error;
+  }
+  if (listing && listingHasFolder(listing, name)) return;
+  try {
+    requireAnswer(await client.sftpMkdir(path), 'make folder');
+  } catch (error) {
+    if (listing || !isRefused(error) || !client.sftpStat) throw error;
+    const found = await client.sftpStat(path);
+    if (!found?.isDirectory) throw error;
+  }
+}
+
+function isRefused(error: unknown): boolean {
+  return isPlatformError(error) && error.code === SSH_ERROR.remoteOperationFailed;
 }
 
 async function closeQuietly(client: SshClient): Promise<void> {

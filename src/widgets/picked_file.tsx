@@ -1,9 +1,10 @@
 import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { fileExtension, type PickedFileRecord } from '../models/picked_file_record';
 import { elevationShadow } from '../themes/elevation';
 import { lightTheme, useAppTheme } from '../themes/light_theme';
+import { MiddleEllipsisText } from './middle_ellipsis_text';
 
 type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -19,7 +20,7 @@ const FALLBACK_ICON: IconName = 'file-multiple';
 export function getImage(file: PickedFileRecord): React.ReactElement<{ name: IconName }> {
   const extension = fileExtension(file.name);
   const icon = ICONS_BY_EXTENSION.find(([extensions]) => extensions.includes(extension))?.[1] ?? FALLBACK_ICON;
-  return <MaterialCommunityIcons name={icon} size={30} color={lightTheme.app.fileIcon} testID={`picked_file.icon.${icon}`} />;
+  return <MaterialCommunityIcons aria-hidden name={icon} size={30} color={lightTheme.app.fileIcon} testID={`picked_file.icon.${icon}`} />;
 }
 
 /** One picked file of the overview: its icon in a grey box and its name. */
@@ -29,9 +30,12 @@ export function PickedFile({ file }: { file: PickedFileRecord }) {
     <View style={[styles.card, { backgroundColor: theme.app.pickedFileCard }]} testID="picked_file">
       <View style={styles.row}>
         <View style={[styles.iconBox, { backgroundColor: theme.app.fileIconBox }]}>{getImage(file)}</View>
-        <Text style={[styles.title, { color: theme.colors.onSurface }]} testID="picked_file.name">
-          {file.name}
-        </Text>
+        <MiddleEllipsisText
+          name={file.name}
+          areaStyle={styles.titleArea}
+          style={[styles.title, { color: theme.colors.onSurface }]}
+          testID="picked_file.name"
+        />
       </View>
     </View>
   );
@@ -50,5 +54,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  title: { flex: 1, textAlign: 'center', fontSize: 16 },
+  titleArea: { flex: 1 },
+  title: { textAlign: 'center', fontSize: 16 },
 });

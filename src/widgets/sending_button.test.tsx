@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import pl from '../../assets/translations/pl-PL.json';
 import { localization } from '../localization/localization';
 import type { SubmissionList } from '../models/picked_file_record';
 import { navigationRef, popTopRoute, stackRouteNames } from '../navigation/stack';
@@ -139,7 +140,7 @@ describe('stack moves of one request', () => {
     await pending.fail(new PlatformError('read_external_storage_denied', 'denied'));
     expect(stackRouteNames()).toEqual(['/', '/']);
     expect(screen.getByTestId('app.message_bar')).toHaveTextContent(
-      'Brak dostępu do plików. Zezwól aplikacji na odczyt pamięci w ustawieniach telefonu.',
+      pl.no_permission,
     );
     act(() => messageBar.dismiss(messageBar.current()!.id));
     expect(messageBar.current()).toBeUndefined();

@@ -44,10 +44,11 @@ export function SendingButton({ category }: { category: CategoryKey }) {
         <TouchableRipple
           onPress={() => onTap(picker, category)}
           accessibilityRole="button"
+          accessibilityLabel={entry.text}
           testID={`sending_button.${category.toLowerCase()}`}
         >
           <View style={styles.row}>
-            <MaterialCommunityIcons name={entry.icon} size={30} color={theme.app.brandOrange} />
+            <MaterialCommunityIcons aria-hidden name={entry.icon} size={30} color={theme.app.brandOrange} />
             <Text style={[styles.title, { color: theme.app.categoryLabel }]} numberOfLines={1}>
               {entry.text}
             </Text>

@@ -1,27 +1,56 @@
-import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import React, { type RefObject } from 'react';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { studioConfig } from '../config/studio_config';
+import { tr } from '../localization/localization';
 import { useAppTheme } from '../themes/light_theme';
 
 interface Props {
   /** Given on a screen that has a drawer: the leading control is then the menu button. */
   onMenuPress?: () => void;
+  /** The menu button, to which focus returns when the drawer closes. */
+  menuButtonRef?: RefObject<View | null>;
+}
+
+type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+/** The bar's icon, left out of what screen readers read: the button's label names it. */
+function hiddenIcon(name: IconName) {
+  return ({ size, color }: { size: number; color: string }) => (
+    <MaterialCommunityIcons aria-hidden name={name} size={size} color={color} />
+  );
 }
 
 /** The top bar of every screen: menu button or back arrow, and the studio's name and tagline. */
-export function StudioAppBar({ onMenuPress }: Props) {
+export function StudioAppBar({ onMenuPress, menuButtonRef }: Props) {
   const theme = useAppTheme();
   const navigation = useNavigation();
+  // Edge to edge, the bar's colour reaches up under the status bar and the notch; its content stays below them.
+  const { top } = useSafeAreaInsets();
   const [firstWord, secondWord] = studioConfig.brandName;
   const leading = onMenuPress ? (
-    <Appbar.Action icon="menu" color={theme.app.appBarIcon} onPress={onMenuPress} testID="app_bar.menu" accessibilityLabel="Menu" />
+    <Appbar.Action
+      ref={menuButtonRef}
+      icon={hiddenIcon('menu')}
+      color={theme.app.appBarIcon}
+      onPress={onMenuPress}
+      testID="app_bar.menu"
+      accessibilityLabel={tr('open_menu')}
+    />
   ) : navigation.canGoBack() ? (
-    <Appbar.BackAction color={theme.app.appBarIcon} onPress={() => navigation.goBack()} testID="app_bar.back" />
+    <Appbar.Action
+      icon={hiddenIcon(Platform.OS === 'ios' ? 'chevron-left' : 'arrow-left')}
+      color={theme.app.appBarIcon}
+      onPress={() => navigation.goBack()}
+      testID="app_bar.back"
+      accessibilityLabel={tr('back')}
+    />
   ) : null;
   return (
-    <Appbar.Header style={{ backgroundColor: theme.app.appBar }} statusBarHeight={0} testID="app_bar">
+    <Appbar.Header style={{ backgroundColor: theme.app.appBar }} statusBarHeight={top} testID="app_bar">
       {leading}
       <View style={styles.titleArea} pointerEvents="none">
         <View style={styles.titleBlock} testID="app_bar.title">

@@ -1,5 +1,6 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
+import { tr } from '../localization/localization';
 import { useAppTheme } from '../themes/light_theme';
 
 const TRACK_WIDTH = 240;
@@ -8,9 +9,18 @@ const TRACK_WIDTH = 240;
 export function StudioProgressBar({ progress }: { progress: number }) {
   const theme = useAppTheme();
   // Reported values outside 0–100 would draw past the track; they are held to its ends.
-  const width = (Math.min(Math.max(progress, 0), 100) / 100) * TRACK_WIDTH;
+  const percent = Math.min(Math.max(progress, 0), 100);
+  const width = (percent / 100) * TRACK_WIDTH;
   return (
-    <View style={[styles.bar, { backgroundColor: theme.app.progressTrack }]} testID="upload.progress">
+    <View
+      style={[styles.bar, { backgroundColor: theme.app.progressTrack }]}
+      role="progressbar"
+      aria-label={tr('file_progress')}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={percent}
+      testID="upload.progress"
+    >
       <View style={[styles.bar, styles.fill, { width, backgroundColor: theme.app.progressFill }]} testID="upload.progress.fill" />
     </View>
   );

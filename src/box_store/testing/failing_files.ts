@@ -1,7 +1,11 @@
 import type { FilesPort, OpenFile } from '../../platform/files/types';
 
 export interface PortCall {
-  /** The method: a port method ("open", "rename", ...) or a file method ("write", "sync", ...). */
+  /**
+   * The method: a port method ("open", "rename", ...) or a file method
+   * ("write", "sync", ...). "afterRename" is the step after a rename has
+   * happened (a folder sync): failing it rejects the rename that was done.
+   */
   name: string;
   path: string;
 }
@@ -37,7 +41,11 @@ export class FailingFiles {
       readFile: (path) => this.run({ name: 'readFile', path }, () => inner.readFile(path)),
       open: (path, options) =>
         this.run({ name: 'open', path }, async () => wrapFile(await inner.open(path, options), path)),
-      rename: (from, to) => this.run({ name: 'rename', path: from }, () => inner.rename(from, to)),
+      rename: (from, to) =>
+        this.run({ name: 'rename', path: from }, async () => {
+          await inner.rename(from, to);
+          await this.run({ name: 'afterRename', path: to }, async () => {});
+        }),
       remove: (path) => this.run({ name: 'remove', path }, () => inner.remove(path)),
       lock: (path) => inner.lock(path),
     };

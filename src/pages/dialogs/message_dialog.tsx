@@ -18,7 +18,11 @@ export function MessageDialog({ route }: Props) {
   useEffect(() => () => runAfterClose(closeId), [closeId]);
   const onOk = okAction === 'returnHome' ? returnHome : popTopRoute;
   return (
-    <DialogFrame style={[styles.dialog, { backgroundColor: theme.colors.surface }]} testID="message_dialog">
+    <DialogFrame
+      style={[styles.dialog, { backgroundColor: theme.colors.surface }]}
+      label={tr(titleKey)}
+      testID="message_dialog"
+    >
       <Text style={styles.title} testID="message_dialog.title">
         {tr(titleKey)}
       </Text>

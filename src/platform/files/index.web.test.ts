@@ -101,7 +101,13 @@ describe('files (web adapter) under the box store, in Chromium', () => {
     expect(await inPage(second, openInPage)).toBe('lock_held');
     // ... and once the first tab is gone.
     await first.close();
-    expect(await inPage(second, openInPage)).toEqual([['code', '12345']]);
+    // The browser frees a closed tab's locks on its own time, a moment after the close returns.
+    let reopened: unknown = 'lock_held';
+    for (let tries = 0; reopened === 'lock_held' && tries < 50; tries++) {
+      if (tries > 0) await new Promise((resolve) => setTimeout(resolve, 100));
+      reopened = await inPage(second, openInPage);
+    }
+    expect(reopened).toEqual([['code', '12345']]);
   });
 
   it('compacts through a rename and restores a compaction file left alone', async () => {
@@ -133,6 +139,45 @@ describe('files (web adapter) under the box store, in Chromium', () => {
       leftover: false,
       live: 400,
       lines: ['Restoring compacted file.'],
+    });
+  });
+
+  it('follows the compacted file when the rename copied it but could not remove the compaction file', async () => {
+    const result = await inPage(
+      await page(),
+      `
+      const lines = [];
+      const store = new BoxStore(files, { log: (line) => lines.push(line) });
+      store.init(folder);
+      const box = await store.openBox('b');
+      const pairs = [];
+      for (let i = 0; i < 400; i++) pairs.push(['key' + i, 'value ' + i]);
+      await box.putAll(pairs);
+
+      // The rename's last step is removing its source.
+      const remove = files.remove;
+      files.remove = async (path) => {
+        if (path.endsWith('.boxc')) throw new Error('Injected failure of remove.');
+        return remove(path);
+      };
+      for (let i = 0; i < 61; i++) await box.put('key' + i, 'again ' + i);
+      files.remove = remove;
+      const leftover = await files.exists(folder + '/b.boxc');
+      await box.put('after', 'the compaction');
+      const entries = (b) => JSON.stringify([...b.toMap()].sort());
+      const expected = entries(box);
+      await box.close();
+
+      const reopened = await store.openBox('b');
+      const same = entries(reopened) === expected;
+      return { leftover, same, live: reopened.length, lines };
+      `,
+    );
+    expect(result).toEqual({
+      leftover: true,
+      same: true,
+      live: 401,
+      lines: ['Could not compact box: Injected failure of remove.'],
     });
   });
 });

@@ -115,7 +115,9 @@ export const files = {
   },
 
   // The target is replaced by one committed stream, then the source goes:
-  // a crash between the two leaves both, never neither.
+  // a crash between the two leaves both, never neither. A failure to remove
+  // the source rejects with the target already replaced, which the port
+  // allows: the box store looks at the box file before it uses it again.
   async rename(from, to) {
     const bytes = await files.readFile(from);
     await edit(await fileAt(to, true), false, (stream) => stream.write(bytes as BufferSource));

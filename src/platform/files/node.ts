@@ -165,6 +165,8 @@ export const nodeFiles = {
     return openFileOver(await fs.open(file, flags, 0o600));
   },
 
+  // A folder that cannot be synced (EIO, EMFILE, no read permission) rejects
+  // with the rename already done.
   async rename(from, to) {
     await fs.rename(from, to);
     await syncFolder(path.dirname(to));

@@ -3,7 +3,7 @@
  * paths made of a folder path and names joined with "/". Every method is
  * asynchronous and rejects with the platform's error when the operation fails;
  * a method that rejects has either done nothing or, for `OpenFile.write`,
- * possibly written a prefix of its bytes.
+ * possibly written a prefix of its bytes, or, for `rename`, possibly renamed.
  */
 export interface FilesPort {
   /**
@@ -32,6 +32,12 @@ export interface FilesPort {
    * Gives the file at `from` the name `to`, replacing a file already at `to`.
    * Where the platform offers no atomic replace, a crash may leave `to` missing
    * and `from` in place, never both missing.
+   *
+   * Unlike the other methods, a rejection does not say that nothing happened:
+   * the work after the rename itself (a folder sync, removing the source of a
+   * copy) can fail with `to` already replaced, or, where the replace is two
+   * steps, with `to` removed and `from` still in place. A caller that must know
+   * looks at the files.
    */
   rename(from: string, to: string): Promise<void>;
 

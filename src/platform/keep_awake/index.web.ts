@@ -1,4 +1,6 @@
 import type { KeepAwakePort } from './types';
-import { expoKeepAwake } from './expo_keep_awake';
+import { createWebWakeLock, type WakeLockLike } from './web_wake_lock';
 
-export const keepAwake = expoKeepAwake satisfies KeepAwakePort;
+export const keepAwake = createWebWakeLock(() =>
+  typeof navigator === 'undefined' ? undefined : (navigator as { wakeLock?: WakeLockLike }).wakeLock,
+) satisfies KeepAwakePort;

@@ -14,8 +14,11 @@ export const COMPANION_METHODS = [
   'connectSFTP',
   'sftpLs',
   'sftpMkdir',
+  'sftpStat',
   'sftpUpload',
   'sftpCancelUpload',
+  // The page could not read the picked file: the upload of that id ends with local_file_unreadable.
+  'sftpUploadUnreadable',
   'disconnectSFTP',
   'disconnect',
 ] as const;

@@ -1,7 +1,7 @@
 import { PlatformError } from '../platform_error';
 import { newClientId } from './client_id';
 import { SshEventStream } from './event_stream';
-import { SSH_ERROR, type SftpEntry, type SshClient, type SshPort } from './types';
+import { SSH_ERROR, type SftpEntry, type SftpStat, type SshClient, type SshPort } from './types';
 
 /** The stream native clients share; nothing is sent on it until a native SSH module exists. */
 export const sshEvents = new SshEventStream();
@@ -18,6 +18,7 @@ export const sshPort = {
       connectSFTP: (): Promise<unknown> => unsupported(),
       sftpLs: (): Promise<SftpEntry[]> => unsupported(),
       sftpMkdir: (): Promise<string> => unsupported(),
+      sftpStat: (): Promise<SftpStat | null> => unsupported(),
       sftpUpload: (): Promise<string> => unsupported(),
       sftpCancelUpload: () => undefined,
       disconnectSFTP: (): Promise<void> => unsupported(),

@@ -1,5 +1,5 @@
 import { getKeptFile } from '../picker/file_registry';
-import { PlatformError } from '../platform_error';
+import { PlatformError, isPlatformError } from '../platform_error';
 import { newClientId } from './client_id';
 import {
   SSH_SOCKET_PATH,
@@ -12,7 +12,7 @@ import {
 } from './companion_protocol';
 import { SshEventStream } from './event_stream';
 import { ProgressRelay } from './progress_relay';
-import { SSH_ERROR, type SftpEntry, type SshClient, type SshPort } from './types';
+import { SSH_ERROR, type SftpEntry, type SftpStat, type SshClient, type SshPort } from './types';
 
 /** The part of a WebSocket the adapter uses (the browser's, or `ws` in tests). */
 export interface SocketLike {
@@ -84,10 +84,17 @@ class WebSshClient implements SshClient {
     return textOrNull(await this.call('sftpMkdir', path));
   }
 
+  async sftpStat(path: string): Promise<SftpStat | null> {
+    const value = (await this.call('sftpStat', path)) as Partial<SftpStat> | null;
+    if (typeof value?.isDirectory !== 'boolean' || typeof value.size !== 'number') return null;
+    return { isDirectory: value.isDirectory, size: value.size };
+  }
+
   async sftpUpload(localPath: string, remoteFolder: string, onProgress: (percent: number) => void): Promise<string | null> {
     this.relay.setCallback(onProgress);
     const file = this.deps.getFile(localPath);
-    if (!file) throw new PlatformError(SSH_ERROR.localFileUnreadable, 'The picked file is no longer available');
+    // A file deleted or changed since it was picked cannot be read at all: no need to ask the companion.
+    if (!file || !(await readable(file))) throw unreadable();
     const { origin, token } = this.deps.companion();
     const uploadId = newClientId();
     const args: UploadCallArgs = {
@@ -98,16 +105,29 @@ class WebSshClient implements SshClient {
       lastModified: typeof file.lastModified === 'number' ? file.lastModified : null,
     };
     const answer = this.call('sftpUpload', args);
+    let readFailed = false;
     // The call's answer is what counts; the request only carries the bytes and
-    // fails by design when the companion stops reading (cancel, error).
+    // fails by design when the companion stops reading (cancel, error). It is
+    // news only when the file itself could not be read: the companion would
+    // otherwise wait for bytes that never come.
     this.deps
       .fetch(`${origin}${UPLOAD_PATH_PREFIX}${this.id}/${uploadId}?token=${encodeURIComponent(token)}`, {
         method: 'POST',
         body: file,
         headers: { 'Content-Type': 'application/octet-stream' },
       })
-      .catch(() => undefined);
-    return textOrNull(await answer);
+      .catch(async () => {
+        if (await readable(file)) return;
+        readFailed = true;
+        this.call('sftpUploadUnreadable', uploadId).catch(() => undefined);
+      });
+    try {
+      return textOrNull(await answer);
+    } catch (error) {
+      const cancelled = isPlatformError(error) && error.code === SSH_ERROR.uploadCancelled;
+      if (!cancelled && (readFailed || !(await readable(file)))) throw unreadable();
+      throw error;
+    }
   }
 
   sftpCancelUpload(): void {
@@ -200,6 +220,23 @@ class CompanionConnection {
     if (message.t === 'result') call.resolve(message.value);
     else call.reject(fromWire(message.error));
   }
+}
+
+/**
+ * Whether a picked file can still be read: the browser refuses to read a
+ * File whose file on disk was deleted or changed after it was picked.
+ */
+async function readable(file: Blob): Promise<boolean> {
+  try {
+    await file.slice(0, 1).arrayBuffer();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function unreadable(): PlatformError {
+  return new PlatformError(SSH_ERROR.localFileUnreadable, 'The picked file can no longer be read');
 }
 
 function fromWire(error: WireError): PlatformError {

@@ -21,6 +21,7 @@ import {
   SSH_ERROR,
   UPLOAD_PROGRESS,
   type SftpEntry,
+  type SftpStat,
   type SshClient,
   type UploadServerSettings,
 } from './types';
@@ -170,6 +171,11 @@ export class Ssh2Client implements SshClient {
     this.folders.delete(remotePath);
     await this.mainSession().mkdir(remotePath);
     return 'folder_made';
+  }
+
+  async sftpStat(remotePath: string): Promise<SftpStat | null> {
+    const attrs = await this.mainSession().stat(remotePath);
+    return attrs && { isDirectory: attrs.isDirectory, size: attrs.size };
   }
 
   async sftpUpload(localPath: string, remoteFolder: string, onProgress: (percent: number) => void): Promise<string> {

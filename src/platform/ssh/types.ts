@@ -40,6 +40,10 @@ export const SSH_ERROR = {
   localFileUnreadable: 'local_file_unreadable',
   /** This build has no SSH client. */
   unsupported: 'unsupported',
+  /** Web preview: the companion was sent a call it cannot take (missing or malformed arguments). */
+  badRequest: 'bad_request',
+  /** Web preview: the companion itself failed; the details stay in its log. */
+  companionFailure: 'companion_failure',
 } as const;
 
 export type SshErrorCode = (typeof SSH_ERROR)[keyof typeof SSH_ERROR];
@@ -51,6 +55,12 @@ export interface SshEvent {
   id: string;
   /** For "UploadProgress": the whole-number percentage of the current file sent. */
   value: unknown;
+}
+
+/** What a stat tells of one remote entry (links followed). */
+export interface SftpStat {
+  isDirectory: boolean;
+  size: number;
 }
 
 /** One entry of a folder listing. */
@@ -76,6 +86,12 @@ export interface SshClient {
   sftpLs(path: string): Promise<SftpEntry[] | null | undefined>;
   /** Makes a remote folder; answers a text once it exists. */
   sftpMkdir(path: string): Promise<string | null | undefined>;
+  /**
+   * The entry at a remote path, or null when there is none. Works where the
+   * server refuses listings (a drop-box account); a client without it cannot
+   * confirm a folder it is not allowed to list.
+   */
+  sftpStat?(path: string): Promise<SftpStat | null>;
   /**
    * Uploads a local file into `remoteFolder` under a safe name of the client's
    * choosing (never overwriting); answers the final remote name once the whole

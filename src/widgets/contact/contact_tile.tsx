@@ -23,14 +23,14 @@ function contactTable(theme: AppTheme): Record<ContactTileType, ContactKind> {
   const { emails, phones } = studioConfig;
   return {
     email: {
-      icon: <MaterialCommunityIcons name="email-outline" size={33} color={theme.app.brandOrange} />,
+      icon: <MaterialCommunityIcons aria-hidden name="email-outline" size={33} color={theme.app.brandOrange} />,
       entries: {
         1: { title: 'FOTO', subtitle: emails.photo },
         2: { title: tr('video'), subtitle: emails.video },
       },
     },
     phone: {
-      icon: <MaterialCommunityIcons name="phone" size={32} color={theme.app.brandOrange} />,
+      icon: <MaterialCommunityIcons aria-hidden name="phone" size={32} color={theme.app.brandOrange} />,
       entries: {
         1: { title: phones[0], subtitle: '' },
         2: { title: phones[1], subtitle: '' },
@@ -65,6 +65,7 @@ export function ContactTile({ tileType, tileNumber }: Props) {
       )}
       left={({ style }) => <List.Icon style={style} icon={() => kind.icon} />}
       onPress={() => undefined}
+      accessibilityRole="button"
       testID={`contact_tile.${tileType}.${tileNumber}`}
     />
   );

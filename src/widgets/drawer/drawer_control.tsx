@@ -2,6 +2,8 @@ import { createContext, useContext } from 'react';
 
 /** Lets pieces inside the home screen's drawer close it. */
 export interface DrawerControl {
+  /** Closed, the drawer's pieces are out of the accessibility tree and the tab order. */
+  isOpen: boolean;
   openDrawer(): void;
   closeDrawer(): void;
 }

@@ -19,5 +19,5 @@ export function DrawerListTile({ tileType }: Props) {
     closeDrawer();
     pushRoute(DRAWER_TILE_ROUTES[tileType]);
   };
-  return <List.Item title={title} onPress={onPress} testID={`drawer.tile.${tileType}`} />;
+  return <List.Item title={title} onPress={onPress} accessibilityRole="button" testID={`drawer.tile.${tileType}`} />;
 }

@@ -1,14 +1,19 @@
-import React from 'react';
+import React, { type RefObject } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAppTheme } from '../../themes/light_theme';
 
 /** The drawer's header: "Menu" on the top bar's grey, reaching up under the status bar. */
-export function DrawerMenu() {
+export function DrawerMenu({ headerRef }: { headerRef?: RefObject<View | null> }) {
   const theme = useAppTheme();
   const { top } = useSafeAreaInsets();
   return (
     <View
+      ref={headerRef}
+      // Focus lands here when the drawer opens; it is no stop of the tab order.
+      tabIndex={-1}
+      accessible
+      role="heading"
       style={[styles.header, { backgroundColor: theme.app.drawerHeader, height: HEADER_HEIGHT + top, paddingTop: top }]}
       testID="drawer.menu"
     >

@@ -31,6 +31,7 @@ function linkTable(theme: AppTheme): Record<LinkType, LinkEntry> {
       name: 'Google Maps',
       icon: (
         <Image
+          aria-hidden
           source={require('../../../assets/links_icons/google_maps.png')}
           style={{ width: MAP_LOGO_SIZE, height: MAP_LOGO_SIZE }}
         />
@@ -39,17 +40,17 @@ function linkTable(theme: AppTheme): Record<LinkType, LinkEntry> {
     },
     appleMaps: {
       name: 'Apple Maps',
-      icon: <MaterialCommunityIcons name="map-marker" size={ICON_SIZE} color={theme.app.linkIcon} />,
+      icon: <MaterialCommunityIcons aria-hidden name="map-marker" size={ICON_SIZE} color={theme.app.linkIcon} />,
       link: links.appleMaps,
     },
     facebook: {
       name: 'Facebook',
-      icon: <MaterialCommunityIcons name="facebook" size={ICON_SIZE} color={theme.app.facebookBlue} />,
+      icon: <MaterialCommunityIcons aria-hidden name="facebook" size={ICON_SIZE} color={theme.app.facebookBlue} />,
       link: links.facebook,
     },
     webPage: {
       name: 'WWW',
-      icon: <MaterialCommunityIcons name="web" size={ICON_SIZE} color={theme.app.linkIcon} />,
+      icon: <MaterialCommunityIcons aria-hidden name="web" size={ICON_SIZE} color={theme.app.linkIcon} />,
       link: links.webPage,
     },
   };
@@ -93,6 +94,7 @@ export function LinkForwardingButton({ linkType }: Props) {
       borderless
       style={styles.button}
       accessibilityRole="link"
+      accessibilityLabel={entry.name}
       testID={`drawer.link.${linkType}`}
     >
       <View style={styles.content}>

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { BackHandler, StyleSheet } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import pl from '../../../assets/translations/pl-PL.json';
 import en from '../../../assets/translations/en-GB.json';
@@ -54,9 +55,10 @@ describe('language row', () => {
     expect(screen.getByText(table.user_code)).toBeTruthy();
     expect(screen.getByText(table.send_to_studio)).toBeTruthy();
     expect(screen.getByTestId('manual.button')).toHaveTextContent(table.manual_title);
-    expect(screen.getByTestId('drawer.language')).toHaveTextContent(table.language);
+    // The drawer is closed now: out of the accessibility tree, but built again in the new language.
+    expect(screen.getByTestId('drawer.language', { includeHiddenElements: true })).toHaveTextContent(table.language);
     for (const [tile, key] of [['homePage', 'home_page'], ['aboutApp', 'about_app'], ['contact', 'contact']] as const) {
-      expect(screen.getByTestId(`drawer.tile.${tile}`)).toHaveTextContent(table[key]);
+      expect(screen.getByTestId(`drawer.tile.${tile}`, { includeHiddenElements: true })).toHaveTextContent(table[key]);
     }
     expect(screen.getByTestId('your_code.code')).toHaveTextContent('01234');
   });
@@ -113,6 +115,7 @@ describe('navigation rows', () => {
 describe('link buttons', () => {
   it('offers exactly the Facebook, Google Maps and WWW buttons, in that order', async () => {
     await renderApp();
+    openDrawer();
     const ids = screen.getAllByTestId(/^drawer\.link\./).map((node) => node.props.testID as string);
     expect(ids).toEqual(['drawer.link.facebook', 'drawer.link.googleMaps', 'drawer.link.webPage']);
     // The names are fixed texts, the same in every language.
@@ -178,5 +181,44 @@ describe('link buttons', () => {
     expect(drawerOpen()).toBe(true);
     expect(screen.queryByTestId('app.message_bar')).toBeNull();
     expect(devLog.log).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the system back action', () => {
+  it('closes an open drawer and leaves the stack as it was; a closed drawer stops listening', async () => {
+    type BackListener = Parameters<typeof BackHandler.addEventListener>[1];
+    const handlers: BackListener[] = [];
+    const listen = jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
+      handlers.push(handler);
+      return { remove: () => handlers.splice(handlers.indexOf(handler), 1) };
+    });
+    try {
+      await renderApp();
+      const stackBefore = stackRouteNames();
+      // Navigation listens too; the drawer's handler is the newest while it is open.
+      const others = handlers.length;
+      openDrawer();
+      expect(handlers).toHaveLength(others + 1);
+
+      let consumed: boolean | null | undefined;
+      act(() => {
+        consumed = handlers.at(-1)!({} as Parameters<BackListener>[0]);
+      });
+
+      expect(consumed).toBe(true);
+      expect(drawerOpen()).toBe(false);
+      expect(stackRouteNames()).toEqual(stackBefore);
+      expect(handlers).toHaveLength(others);
+    } finally {
+      listen.mockRestore();
+    }
+  });
+});
+
+describe('safe-area insets', () => {
+  it('keep the top bar\'s content below the status bar and notch', async () => {
+    await renderApp({ insets: { top: 47, bottom: 34, left: 0, right: 0 } });
+    const bar = StyleSheet.flatten(screen.getByTestId('app_bar-root-layer').props.style);
+    expect(bar.paddingTop).toBe(47);
   });
 });

@@ -36,7 +36,7 @@ describe('how-to dialog', () => {
 
   it.each([
     ['"OK"', () => fireEvent.press(screen.getByTestId('manual_dialog.ok'))],
-    ['a tap outside', () => fireEvent.press(screen.getByTestId('manual_dialog.barrier'))],
+    ['a tap outside', () => fireEvent.press(screen.getByTestId('manual_dialog.barrier', { includeHiddenElements: true }))],
     ['the back action', () => act(() => navigationRef.goBack())],
   ])('%s closes it and leaves the home screen alone', async (_how, close) => {
     await openManual();

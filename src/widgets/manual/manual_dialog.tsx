@@ -13,7 +13,11 @@ import { DialogFrame } from '../dialog_frame';
 export function ManualDialog() {
   const theme = useAppTheme();
   return (
-    <DialogFrame style={[styles.dialog, { backgroundColor: theme.app.manualDialog }]} testID="manual_dialog">
+    <DialogFrame
+      style={[styles.dialog, { backgroundColor: theme.app.manualDialog }]}
+      label={tr('manual_title')}
+      testID="manual_dialog"
+    >
       <ManualContent />
     </DialogFrame>
   );

@@ -3,7 +3,7 @@ import { MAX_NAME_BYTES, numberedName, safeRemoteName, utf8Length } from './remo
 describe('safeRemoteName', () => {
   it.each([
     ['photo.jpg', 'photo.jpg'],
-    ['../../etc/passwd', '.._.._etc_passwd'],
+    ['../../etc/passwd', '_._.._etc_passwd'],
     ['a/b\\c.txt', 'a_b_c.txt'],
     ['tab\there\nnew.txt', 'tab_here_new.txt'],
     ['del\u007f c1\u0085.txt', 'del_ c1_.txt'],
@@ -11,7 +11,14 @@ describe('safeRemoteName', () => {
     ['.', '_'],
     ['..', '__'],
     ['', 'file'],
-    ['.hidden', '.hidden'],
+    ['.hidden', '_hidden'],
+    ['.upload-1234.part', '_upload-1234.part'],
+    ['x\u202Egpj.exe', 'x_gpj.exe'],
+    ['\u200E\u200F\u061C\u202A\u202B\u202C\u202D\u2066\u2067\u2068\u2069.txt', '___________.txt'],
+    ['family \u{1F468}\u200D\u{1F469}\u200D\u{1F467}.jpg', 'family \u{1F468}\u200D\u{1F469}\u200D\u{1F467}.jpg'],
+    ['soft\u00ADhyphen.txt', 'soft\u00ADhyphen.txt'],
+    ['   ', '_'],
+    [' name .txt', ' name .txt'],
     ['zdjęcie ąę.png', 'zdjęcie ąę.png'],
   ])('%j becomes %j', (input, expected) => {
     expect(safeRemoteName(input)).toBe(expected);

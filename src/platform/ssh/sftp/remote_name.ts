@@ -8,15 +8,19 @@ const REPLACEMENT = '_';
 
 /**
  * The name under which a local file is stored on the server: the file's own
- * name with folder separators, control characters and unpaired surrogates
- * replaced, never "", "." or "..", and at most 255 bytes in UTF-8 (cut in the
- * name, not the extension, and never inside a character).
+ * name with folder separators, control characters, bidirectional controls and
+ * unpaired surrogates replaced, never "", "." or "..", never starting with "."
+ * (hidden on the server, and the app's own temporary files start so), never
+ * only spaces, and at most 255 bytes in UTF-8 (cut in the name, not the
+ * extension, and never inside a character).
  */
 export function safeRemoteName(localName: string): string {
   let name = '';
   for (const char of localName) name += isUnsafeChar(char) ? REPLACEMENT : char;
   if (name === '') name = 'file';
   if (name === '.' || name === '..') name = REPLACEMENT.repeat(name.length);
+  if (name.startsWith('.')) name = REPLACEMENT + name.slice(1);
+  if (name.trim() === '') name = REPLACEMENT;
   return fitName(name, '');
 }
 
@@ -47,6 +51,10 @@ function isUnsafeChar(char: string): boolean {
   if (char === '/' || char === '\\') return true;
   const code = char.codePointAt(0) ?? 0;
   if (code < 0x20 || (code >= 0x7f && code <= 0x9f)) return true;
+  // Bidirectional controls let "x\u202Egpj.exe" show as "xexe.jpg"; other format characters
+  // (the joiners inside emoji) stay.
+  if (code === 0x061c || code === 0x200e || code === 0x200f) return true;
+  if ((code >= 0x202a && code <= 0x202e) || (code >= 0x2066 && code <= 0x2069)) return true;
   // An unpaired surrogate has no UTF-8 form; the server would get U+FFFD or garbage.
   return code >= 0xd800 && code <= 0xdfff;
 }

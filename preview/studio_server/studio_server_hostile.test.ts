@@ -1,0 +1,387 @@
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { Client, type ClientChannel, type SFTPWrapper } from 'ssh2';
+
+import { failingFiles } from '../testing/failing_files';
+import { freshUserCode } from '../testing/test_servers';
+import { TEST_DAY_TEXT, namesIn, randomFile, runUpload } from '../testing/upload_helpers';
+import { settingsOf, startStudioServer, type StudioServer } from './studio_server';
+
+jest.setTimeout(30_000);
+
+const KiB = 1024;
+const LIMITS = { loginGraceMs: 600, maxStartups: 4, maxAuthTries: 3, authFailureDelayMs: 50 };
+
+let dir: string;
+let server: StudioServer;
+let local: string;
+/** File calls that fail with the given code until the row is over. */
+const { files: faultyFiles, faults } = failingFiles();
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'studio-hostile-'));
+  server = await startStudioServer({ dir, port: 0, limits: LIMITS, files: faultyFiles });
+  local = path.join(dir, 'local.bin');
+  await randomFile(local, 300 * KiB);
+});
+
+afterAll(async () => {
+  await server?.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+afterEach(() => faults.clear());
+
+const orders = () => path.join(dir, 'zlecenia');
+
+function login(password = server.password, extra: Partial<Parameters<Client['connect']>[0]> = {}): Promise<Client> {
+  return new Promise((resolve, reject) => {
+    const client = new Client();
+    client.once('ready', () => resolve(client));
+    client.once('error', reject);
+    client.connect({ host: server.host, port: server.port, username: server.user, password, readyTimeout: 10_000, ...extra });
+  });
+}
+
+function sftpOf(client: Client): Promise<SFTPWrapper> {
+  return new Promise((resolve, reject) => client.sftp((error, sftp) => (error ? reject(error) : resolve(sftp))));
+}
+
+/** The SFTP status a request ends with: 0 when it succeeded. */
+function status(start: (cb: (error: Error | null | undefined) => void) => void): Promise<number> {
+  return new Promise((resolve) =>
+    start((error) => {
+      const code = (error as { code?: unknown } | null | undefined)?.code;
+      resolve(!error ? 0 : typeof code === 'number' ? code : -1);
+    }),
+  );
+}
+
+/** After each table: the server still takes a whole upload through the app's own client. */
+async function expectNormalUpload(): Promise<void> {
+  const code = freshUserCode();
+  const { codes, view } = await runUpload(settingsOf(server), code, [{ name: 'local.bin', path: local }]);
+  expect(codes).toEqual([]);
+  expect(view.dialogs).toEqual(['all-sent']);
+  expect((await readFile(path.join(orders(), code, TEST_DAY_TEXT, 'local.bin'))).equals(await readFile(local))).toBe(true);
+}
+
+const closed = (socket: net.Socket) => socket.destroyed || socket.readyState === 'closed';
+
+/** Opens `count` TCP connections that send `hello` (or nothing) and wait. */
+async function openIdle(count: number, hello?: string): Promise<net.Socket[]> {
+  const sockets = await Promise.all(
+    Array.from(
+      { length: count },
+      () =>
+        new Promise<net.Socket>((resolve) => {
+          const socket = net.connect(server.port, server.host, () => resolve(socket));
+          socket.on('error', () => undefined);
+          socket.resume();
+          if (hello) socket.write(hello);
+        }),
+    ),
+  );
+  // Let the server see them all.
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  return sockets;
+}
+
+describe('the local studio server before login', () => {
+  it.each([
+    [
+      'a flood of silent connections: each new one pushes out an older one',
+      async () => {
+        const sockets = await openIdle(20);
+        const open = sockets.filter((socket) => !closed(socket)).length;
+        // The server still logs a real client in while the flood sits there.
+        (await login()).end();
+        sockets.forEach((socket) => socket.destroy());
+        return open;
+      },
+      LIMITS.maxStartups,
+    ],
+    [
+      'connections that sent their version line and stop: the next ones are refused',
+      async () => {
+        const sockets = await openIdle(LIMITS.maxStartups + 3, 'SSH-2.0-idle\r\n');
+        const open = sockets.filter((socket) => !closed(socket)).length;
+        sockets.forEach((socket) => socket.destroy());
+        return open;
+      },
+      LIMITS.maxStartups,
+    ],
+    [
+      'connections reset before they say anything: the server is still there',
+      async () => {
+        const sockets = await openIdle(20);
+        sockets.forEach((socket) => socket.resetAndDestroy());
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        (await login()).end();
+        return sockets.filter((socket) => !closed(socket)).length;
+      },
+      0,
+    ],
+    [
+      'a connection that never logs in: dropped after the login grace time',
+      async () => {
+        const [socket] = await openIdle(1, 'SSH-2.0-idle\r\n');
+        await new Promise((resolve) => setTimeout(resolve, LIMITS.loginGraceMs + 300));
+        return closed(socket!) ? 0 : 1;
+      },
+      0,
+    ],
+  ])('%s', async (_case, flood, stillOpen) => {
+    expect(await flood()).toBe(stillOpen);
+  });
+
+  it('ends a connection after its allowed failed logins, each answered late, never trying the right one', async () => {
+    const tried: string[] = [];
+    const passwords = ['guess-1', 'guess-2', 'guess-3', 'guess-4', server.password];
+    const started = Date.now();
+    const outcome = await new Promise<string>((resolve) => {
+      const client = new Client();
+      client.once('ready', () => {
+        client.end();
+        resolve('logged in');
+      });
+      client.once('error', (error) => resolve(error.message));
+      client.once('close', () => resolve('closed'));
+      client.connect({
+        host: server.host,
+        port: server.port,
+        username: server.user,
+        authHandler: (_methods, _partial, next) => {
+          const password = passwords[tried.length];
+          if (password === undefined) return next(false as never);
+          tried.push(password);
+          next({ type: 'password', username: server.user, password });
+        },
+      });
+    });
+    expect(outcome).not.toBe('logged in');
+    expect(tried).not.toContain(server.password);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(LIMITS.maxAuthTries * LIMITS.authFailureDelayMs);
+    await expectNormalUpload();
+  });
+});
+
+/** An SFTP channel spoken to in raw packets; answers are read only while `reading`. */
+class RawSftp {
+  private buffered = Buffer.alloc(0);
+  private readonly answers = new Map<number, { type: number; body: Buffer }>();
+  private readonly waiting = new Map<number, (answer: { type: number; body: Buffer }) => void>();
+  closed: Promise<void>;
+  private nextId = 1;
+
+  private constructor(readonly channel: ClientChannel) {
+    channel.on('data', (chunk: Buffer) => this.receive(chunk));
+    this.closed = new Promise((resolve) => channel.once('close', () => resolve()));
+  }
+
+  static async open(client: Client): Promise<RawSftp> {
+    const channel = await new Promise<ClientChannel>((resolve, reject) =>
+      client.subsys('sftp', (error, stream) => (error ? reject(error) : resolve(stream))),
+    );
+    const raw = new RawSftp(channel);
+    channel.write(packet(1, u32(3)));
+    await raw.answer(0);
+    return raw;
+  }
+
+  /** Sends one request; answers its id. */
+  send(type: number, ...fields: Buffer[]): number {
+    const id = this.nextId++;
+    this.channel.write(packet(type, u32(id), ...fields));
+    return id;
+  }
+
+  answer(id: number): Promise<{ type: number; body: Buffer }> {
+    const ready = this.answers.get(id);
+    if (ready) {
+      this.answers.delete(id);
+      return Promise.resolve(ready);
+    }
+    return new Promise((resolve) => this.waiting.set(id, resolve));
+  }
+
+  async request(type: number, ...fields: Buffer[]) {
+    return this.answer(this.send(type, ...fields));
+  }
+
+  /** The SFTP status of an answer (0 for a non-status answer). */
+  static statusOf(answer: { type: number; body: Buffer }): number {
+    return answer.type === 101 ? answer.body.readUInt32BE(0) : 0;
+  }
+
+  async openFile(name: string, flags: number): Promise<Buffer> {
+    const answer = await this.request(3, str(name), u32(flags), u32(0));
+    if (answer.type !== 102) throw new Error(`open ${name}: status ${RawSftp.statusOf(answer)}`);
+    return answer.body.subarray(4, 4 + answer.body.readUInt32BE(0));
+  }
+
+  private receive(chunk: Buffer): void {
+    this.buffered = Buffer.concat([this.buffered, chunk]);
+    while (this.buffered.length >= 4 && this.buffered.length >= 4 + this.buffered.readUInt32BE(0)) {
+      const length = this.buffered.readUInt32BE(0);
+      const type = this.buffered[4]!;
+      // VERSION has no id: it answers "request 0".
+      const id = type === 2 ? 0 : this.buffered.readUInt32BE(5);
+      const body = Buffer.from(this.buffered.subarray(type === 2 ? 5 : 9, 4 + length));
+      this.buffered = this.buffered.subarray(4 + length);
+      const waiter = this.waiting.get(id);
+      if (waiter) {
+        this.waiting.delete(id);
+        waiter({ type, body });
+      } else this.answers.set(id, { type, body });
+    }
+  }
+}
+
+function u32(value: number): Buffer {
+  const buffer = Buffer.alloc(4);
+  buffer.writeUInt32BE(value);
+  return buffer;
+}
+function u64(value: bigint): Buffer {
+  const buffer = Buffer.alloc(8);
+  buffer.writeBigUInt64BE(value);
+  return buffer;
+}
+function str(value: string | Buffer): Buffer {
+  const bytes = Buffer.from(value);
+  return Buffer.concat([u32(bytes.length), bytes]);
+}
+function packet(type: number, ...fields: Buffer[]): Buffer {
+  const body = Buffer.concat([Buffer.from([type]), ...fields]);
+  return Buffer.concat([u32(body.length), body]);
+}
+
+const FXF = { read: 1, write: 2, create: 8, truncate: 0x10 };
+const OP = { read: 5, write: 6, lstat: 7 };
+
+describe('the local studio server given raw SFTP packets', () => {
+  let client: Client;
+  let raw: RawSftp;
+
+  beforeAll(async () => {
+    await writeFile(path.join(orders(), 'ten.txt'), 'AAAAAAAAAA');
+    client = await login();
+    raw = await RawSftp.open(client);
+  });
+  afterAll(() => client?.end());
+
+  it.each([
+    ['a write at 2^62', OP.write, 2n ** 62n],
+    ['a write at 2^53', OP.write, 2n ** 53n],
+    ['a write at 2^64 - 1', OP.write, 2n ** 64n - 1n],
+    ['a read at 2^53', OP.read, 2n ** 53n],
+    ['a read at 2^63', OP.read, 2n ** 63n],
+  ])('refuses %s and leaves the file as it was', async (_case, op, offset) => {
+    const handle = await raw.openFile('../../zlecenia/ten.txt', FXF.read | FXF.write);
+    const answer =
+      op === OP.write
+        ? await raw.request(OP.write, str(handle), u64(offset), str('BB'))
+        : await raw.request(OP.read, str(handle), u64(offset), u32(10));
+    expect(RawSftp.statusOf(answer)).toBe(4);
+    expect(await readFile(path.join(orders(), 'ten.txt'), 'utf8')).toBe('AAAAAAAAAA');
+    await raw.request(4, str(handle));
+  });
+
+  it('answers an lstat of "/" as the root folder', async () => {
+    const answer = await raw.request(OP.lstat, str('/'));
+    expect(answer.type).toBe(105);
+    // The attributes carry the mode after flags, size, uid and gid: a folder.
+    const mode = answer.body.readUInt32BE(4 + 8 + 8);
+    expect(mode & 0o170000).toBe(0o040000);
+  });
+
+  it('holds little for a client that asks without reading, and loses nothing once it reads', async () => {
+    const reader = await login();
+    const lazy = await RawSftp.open(reader);
+    await writeFile(path.join(orders(), 'sixty-four.bin'), Buffer.alloc(64 * KiB, 7));
+    const handle = await lazy.openFile('../../zlecenia/sixty-four.bin', FXF.read);
+    lazy.channel.pause();
+    // 200 answers of 64 KiB are 12.5 MiB, several times what the client's window and the server hold.
+    const ids = Array.from({ length: 200 }, () => lazy.send(OP.read, str(handle), u64(0n), u32(64 * KiB)));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    lazy.channel.resume();
+    const answers = await Promise.all(ids.map((id) => lazy.answer(id)));
+    expect(answers.map((answer) => answer.type === 103 && answer.body.readUInt32BE(0))).toEqual(ids.map(() => 64 * KiB));
+    reader.end();
+  });
+
+  it('closes the channel of a client that keeps asking with its window shut, holding little meanwhile', async () => {
+    const reader = await login();
+    const lazy = await RawSftp.open(reader);
+    await writeFile(path.join(orders(), 'big-read.bin'), Buffer.alloc(1024 * KiB, 9));
+    const handle = await lazy.openFile('../../zlecenia/big-read.bin', FXF.read);
+    lazy.channel.pause();
+    const before = process.memoryUsage().arrayBuffers;
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().arrayBuffers)), 5);
+    // 8,000 answers of 256 KiB would be 2 GiB.
+    for (let i = 0; i < 8000; i++) lazy.send(OP.read, str(handle), u64(0n), u32(256 * KiB));
+    lazy.channel.resume();
+    const stayedOpen = new Promise((_, reject) => setTimeout(() => reject(new Error('the channel stayed open')), 10_000).unref());
+    await Promise.race([lazy.closed, stayedOpen]);
+    clearInterval(sampler);
+    expect(peak - before).toBeLessThan(64 * 1024 * KiB);
+    reader.end();
+    await expectNormalUpload();
+  });
+});
+
+describe('the local studio server when file calls fail', () => {
+  let client: Client;
+  let sftp: SFTPWrapper;
+
+  beforeAll(async () => {
+    client = await login();
+    sftp = await sftpOf(client);
+  });
+  afterAll(() => client?.end());
+
+  it.each([
+    ['open: out of descriptors', 'open', 'EMFILE', (cb: never) => sftp.open('../../zlecenia/new.txt', 'w', cb), 4],
+    ['open: system file table full', 'open', 'ENFILE', (cb: never) => sftp.open('../../zlecenia/new.txt', 'w', cb), 4],
+    ['realpath: out of descriptors', 'realpath', 'EMFILE', (cb: never) => sftp.stat('../../zlecenia', cb), 4],
+    ['readdir: an I/O error', 'readdir', 'EIO', (cb: never) => sftp.readdir('../../zlecenia', cb), 4],
+    ['mkdir: a full disk', 'mkdir', 'ENOSPC', (cb: never) => sftp.mkdir('../../zlecenia/full', cb), 4],
+    ['lstat: not permitted', 'lstat', 'EACCES', (cb: never) => sftp.lstat('../../zlecenia', cb), 3],
+  ] as const)('%s answers a status', async (_case, call, code, start, expected) => {
+    faults.set(call, code);
+    expect(await status(start as never)).toBe(expected);
+  });
+
+  it('renames two files onto one name at the same time with one winner, on a file system without hard links', async () => {
+    faults.set('link', 'EPERM');
+    const other = await sftpOf(client);
+    const second = await login();
+    const third = await sftpOf(second);
+    try {
+      for (let round = 0; round < 30; round++) {
+        const folder = path.join(orders(), `race-${round}`);
+        await rm(folder, { recursive: true, force: true });
+        await mkdir(folder);
+        await writeFile(path.join(folder, '.a'), 'first');
+        await writeFile(path.join(folder, '.b'), 'second');
+        const remote = `../../zlecenia/race-${round}`;
+        const results = await Promise.all([
+          status((cb) => other.rename(`${remote}/.a`, `${remote}/same.bin`, cb)),
+          status((cb) => third.rename(`${remote}/.b`, `${remote}/same.bin`, cb)),
+        ]);
+        expect(results.sort()).toEqual([0, 4]);
+        // Nothing was replaced: the loser is still under its own name.
+        expect((await namesIn(folder)).length).toBe(2);
+      }
+    } finally {
+      second.end();
+    }
+    faults.clear();
+    await expectNormalUpload();
+  });
+});
