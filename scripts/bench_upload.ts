@@ -193,8 +193,9 @@ async function main(): Promise<void> {
       console.log(`  ${benchCase.label}`);
       for (const variant of variants) {
         const all = (times.get(variant.name) ?? []).map((seconds) => seconds.toFixed(2)).join(', ');
+        const ratio = (rate(variant.name) / baseline).toFixed(2);
         console.log(
-          `    ${variant.name.padEnd(26)} ${rate(variant.name).toFixed(1).padStart(7)} MiB/s   ratio ${(rate(variant.name) / baseline).toFixed(2)}   (runs: ${all} s)`,
+          `    ${variant.name.padEnd(26)} ${rate(variant.name).toFixed(1).padStart(7)} MiB/s   ratio ${ratio}   (runs: ${all} s)`,
         );
       }
       summary.push(

@@ -155,7 +155,9 @@ class PartProgress {
     if (!record) return;
     const snapshot = ByteRanges.fromFlat(this.ranges.toFlat()) as ByteRanges;
     this.recorded = true;
-    this.saving = this.saving.then(() => record.records.save(record.key, record.identity, snapshot)).catch(() => undefined);
+    this.saving = this.saving
+      .then(() => record.records.save(record.key, record.identity, snapshot))
+      .catch(() => undefined);
   }
 
   async keep(): Promise<void> {
@@ -461,14 +463,18 @@ async function renameToFreeName(
     }
     candidate = await nextFreeName(folder, baseName, candidate);
   }
-  throw new PlatformError(SSH_ERROR.remoteOperationFailed, 'No free name left for the file in the order folder');
+  throw noFreeName();
+}
+
+function noFreeName(): PlatformError {
+  return new PlatformError(SSH_ERROR.remoteOperationFailed, 'No free name left for the file in the order folder');
 }
 
 async function nextFreeName(folder: OrderFolder, baseName: string, after: string): Promise<string> {
   let n = after === baseName ? 1 : Number(/ \((\d+)\)(?:\.[^.]*)?$/.exec(after)?.[1] ?? 1);
   for (;;) {
     n++;
-    if (n > MAX_NAME_VARIANTS) throw new PlatformError(SSH_ERROR.remoteOperationFailed, 'No free name left for the file in the order folder');
+    if (n > MAX_NAME_VARIANTS) throw noFreeName();
     const candidate = numberedName(baseName, n);
     const state = await folder.lookup(candidate);
     if (state === 'free' || state === 'unknown') return candidate;

@@ -66,8 +66,13 @@ export class Ssh2SftpSession implements SftpSession {
       for (let done = false; !done; ) {
         const batches = await Promise.all([this.readBatch(handle), this.readBatch(handle)]);
         for (const batch of batches) {
-          if (batch === null) done = true;
-          else for (const entry of batch) if (entry.filename !== '.' && entry.filename !== '..') entries.push({ name: entry.filename, attrs: toAttrs(entry.attrs) });
+          if (batch === null) {
+            done = true;
+            continue;
+          }
+          for (const { filename, attrs } of batch) {
+            if (filename !== '.' && filename !== '..') entries.push({ name: filename, attrs: toAttrs(attrs) });
+          }
         }
       }
     } finally {
