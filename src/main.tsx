@@ -2,7 +2,6 @@ import React, { Component, useEffect, useState } from 'react';
 import { registerRootComponent } from 'expo';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { BoxStore } from './box_store';
@@ -27,6 +26,8 @@ import { AppObjectsProvider } from './providers/app_objects';
 import { LANGUAGE_SETTINGS_BOX, setAppBoxStore, USER_CODE_BOX } from './providers/app_boxes';
 import { ErrorDisplay, LocalizationRoot } from './providers/localization_root';
 import { lightTheme, navigationTheme } from './themes/light_theme';
+import { paperSettings } from './widgets/app_icon';
+import { GestureRoot } from './widgets/gesture_root';
 import { MessageBar } from './widgets/message_bar';
 
 const Stack = createNativeStackNavigator<ParamList>();
@@ -42,7 +43,7 @@ export function TarnwellApp() {
   const screenInsets = { paddingBottom: insets.bottom, paddingLeft: insets.left, paddingRight: insets.right };
   return (
     <AppObjectsProvider>
-      <PaperProvider theme={lightTheme}>
+      <PaperProvider theme={lightTheme} settings={paperSettings}>
         <NavigationContainer ref={navigationRef} theme={navigationTheme} documentTitle={{ formatter: () => STUDIO_TITLE }}>
           <Stack.Navigator initialRouteName={ROUTES.home} screenOptions={{ headerShown: false, contentStyle: screenInsets }}>
             <Stack.Screen name={ROUTES.home} component={MainPage} />
@@ -119,7 +120,7 @@ export function StartupGate({ ready, ports = startUpPorts }: { ready: Promise<vo
   if (state.kind === 'failed') return <ErrorDisplay sentence={state.sentence} message={errorText(state.error)} />;
   // 6. The root inside the localization wrapper, which loads the start locale before the first frame.
   return (
-    <GestureHandlerRootView style={{ flex: 1 }}>
+    <GestureRoot style={{ flex: 1 }}>
       <SafeAreaProvider>
         <LocalizationRoot>
           <AppErrorBoundary>
@@ -127,7 +128,7 @@ export function StartupGate({ ready, ports = startUpPorts }: { ready: Promise<vo
           </AppErrorBoundary>
         </LocalizationRoot>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 
