@@ -8,11 +8,16 @@ import { startCompanionProcess } from '../preview/companion_process';
 export default async function globalSetup(): Promise<() => Promise<void>> {
   await exportWebBundle();
   const studioDir = fs.mkdtempSync(path.join(os.tmpdir(), 'studio-e2e-'));
-  const companion = await startCompanionProcess({ PREVIEW_PORT: '0', STUDIO_LOCAL_DIR: studioDir }, { args: ['--no-export'] });
+  const recordsDir = fs.mkdtempSync(path.join(os.tmpdir(), 'studio-e2e-records-'));
+  const companion = await startCompanionProcess(
+    { PREVIEW_PORT: '0', STUDIO_LOCAL_DIR: studioDir, STUDIO_RESUME_DIR: recordsDir },
+    { args: ['--no-export'] },
+  );
   process.env.E2E_BASE_URL = companion.url;
   process.env.E2E_STUDIO_DIR = studioDir;
   return async () => {
     await companion.stop();
     fs.rmSync(studioDir, { recursive: true, force: true });
+    fs.rmSync(recordsDir, { recursive: true, force: true });
   };
 }

@@ -1,3 +1,6 @@
+import os from 'node:os';
+import path from 'node:path';
+
 // Native modules with no JS side of their own; everything else runs for real.
 import 'react-native-gesture-handler/jestSetup';
 
@@ -20,3 +23,6 @@ console.warn = (...args: unknown[]) => {
   if (typeof args[0] === 'string' && args[0].startsWith('InteractionManager has been deprecated')) return;
   warn(...args);
 };
+
+// Resume records of the Node SSH client: one folder per worker, so parallel workers never share a box lock.
+process.env.STUDIO_RESUME_DIR ??= path.join(os.tmpdir(), `studio-send-jest-resume-${process.pid}`);

@@ -285,10 +285,18 @@ class SocketState {
         throw new PlatformError(SSH_ERROR.localFileUnreadable, 'The bytes sent are not the size of the file');
       }
       const name = await client.sftpUploadSource(
-        { name: args.name, size: args.size, chunks: body.req, stop: () => body.req.destroy() },
+        {
+          name: args.name,
+          size: args.size,
+          modifiedMs: args.lastModified ?? null,
+          chunks: body.req,
+          stop: () => body.req.destroy(),
+        },
         args.remoteFolder,
         (percent) => this.send({ t: 'event', kind: UPLOAD_PROGRESS, id: clientId, value: percent }),
       );
+      // A file found already there was not read: the rest of its body is not wanted either.
+      if (!body.req.complete) body.res.once('finish', () => body.req.destroy());
       reply(body.res, 200, 'Stored');
       return name;
     } catch (caught) {
@@ -419,11 +427,18 @@ function uploadArgs(value: unknown): UploadCallArgs {
     args.name.length > MAX_NAME_LENGTH ||
     typeof args.size !== 'number' ||
     !Number.isSafeInteger(args.size) ||
-    args.size < 0
+    args.size < 0 ||
+    (args.lastModified != null && (typeof args.lastModified !== 'number' || !Number.isFinite(args.lastModified)))
   ) {
     throw new PlatformError(SSH_ERROR.badRequest, 'The upload call is malformed');
   }
-  return { uploadId: args.uploadId, remoteFolder: stringArg(args.remoteFolder), name: args.name, size: args.size };
+  return {
+    uploadId: args.uploadId,
+    remoteFolder: stringArg(args.remoteFolder),
+    name: args.name,
+    size: args.size,
+    lastModified: args.lastModified ?? null,
+  };
 }
 
 function toWire(error: unknown): WireError {

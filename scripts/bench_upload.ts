@@ -1,21 +1,24 @@
 /**
- * `npm run bench:upload [-- --rtt 40|100] [--size MiB] [--runs N]`
+ * `npm run bench:upload [-- --rtt 40|100] [--size MiB | --small] [--runs N]`
  *
- * Sends one file of random bytes to OpenSSH's sshd three ways in the same
- * run: OpenSSH's `sftp` (the baseline), our Node SSH adapter, the native
- * client (its bundle's code in a context with Hermes' globals, over the doubles
- * of its native libraries), and the web path (our web adapter → the companion → SFTP). The companion is the one
+ * Sends files of random bytes to OpenSSH's sshd four ways in the same run:
+ * OpenSSH's `sftp` (the baseline), our Node SSH adapter, the native client
+ * (its bundle's code in a context with Hermes' globals, over the doubles of
+ * its native libraries), and the web path (our web adapter → the companion → SFTP). The companion is the one
  * `npm start` runs, built and started the same way, with this sshd as its
- * configured server. Each time counts from the start of the connection to the
- * file's answer. Prints MiB/s, the ratio against `sftp` and the companion's
- * peak RSS. With --rtt, sshd runs behind ../shared/tools/slow-link. Root only.
- * SLOW_LINK is the tool's path when ../shared is not beside the project.
+ * configured server. The cases: 200 files of 100 KiB in one session, and one
+ * file each of 1, 9, 64 and 256 MiB (--size or --small: that case only).
+ * Each time counts from the start of the connection to the last answer; the
+ * order folder is emptied between sends, so nothing counts as already sent.
+ * Prints MiB/s, the ratio against `sftp` and the companion's peak RSS. With
+ * --rtt, sshd runs behind ../shared/tools/slow-link. Root only.
  * BENCH_NODE_FLAGS adds node flags to the companion's; BENCH_LANES and
- * BENCH_REQUESTS change the Node adapter's settings.
+ * BENCH_REQUESTS change the Node adapter's settings; BENCH_SLOW_LINK names
+ * the slow-link tool where it is not at ../shared/tools.
  */
 import { spawn } from 'node:child_process';
-import { existsSync, openAsBlob, readFileSync } from 'node:fs';
-import { mkdtemp, rm, unlink, writeFile } from 'node:fs/promises';
+import { existsSync, openAsBlob, readFileSync, statSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, unlink, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -36,20 +39,31 @@ import { sshdSkipReason, startSshd, type SshdInstance } from '../preview/testing
 import { DIST_DIR, exportWebBundle } from '../preview/web_bundle';
 
 const projectRoot = path.resolve(__dirname, '..');
-// CI clones the project beside `shared/`, so the tool is found relative to the project;
-// SLOW_LINK names it for a work tree that sits elsewhere.
-const slowLink = process.env.SLOW_LINK || path.resolve(projectRoot, '../shared/tools/slow-link');
+// CI clones the project beside `shared/`, so the tool is found relative to the project.
+// BENCH_SLOW_LINK points elsewhere (a worktree that does not sit beside shared/).
+const slowLink = process.env.BENCH_SLOW_LINK || path.resolve(projectRoot, '../shared/tools/slow-link');
 const MiB = 1024 * 1024;
-const LINK_NAME = 'bench-upload';
+// A name of this run's own: another bench running at the same time has its own link.
+const LINK_NAME = `bu${process.pid}`;
 
 interface Options {
   rttMs: number;
-  sizeMiB: number;
+  cases: BenchCase[];
   runs: number;
 }
 
+/** `count` files of `bytes` each, sent in one session. */
+interface BenchCase {
+  label: string;
+  count: number;
+  bytes: number;
+}
+
+const SMALL_FILES: BenchCase = { label: '200 × 100 KiB', count: 200, bytes: 100 * 1024 };
+const sizeCase = (sizeMiB: number): BenchCase => ({ label: `${sizeMiB} MiB`, count: 1, bytes: sizeMiB * 1024 * 1024 });
+
 function parseArgs(argv: string[]): Options {
-  const options: Options = { rttMs: 0, sizeMiB: 256, runs: 2 };
+  const options: Options = { rttMs: 0, cases: [SMALL_FILES, ...[1, 9, 64, 256].map(sizeCase)], runs: 2 };
   for (let i = 0; i < argv.length; i++) {
     const value = Number(argv[i + 1]);
     const take = (min: number, max: number, name: string) => {
@@ -58,9 +72,10 @@ function parseArgs(argv: string[]): Options {
       return value;
     };
     if (argv[i] === '--rtt') options.rttMs = take(0, 1000, '--rtt');
-    else if (argv[i] === '--size') options.sizeMiB = take(1, 4096, '--size');
+    else if (argv[i] === '--size') options.cases = [sizeCase(take(1, 4096, '--size'))];
+    else if (argv[i] === '--small') options.cases = [SMALL_FILES];
     else if (argv[i] === '--runs') options.runs = take(1, 10, '--runs');
-    else throw new Error(`Unknown option ${argv[i]} (use --rtt MS, --size MiB, --runs N)`);
+    else throw new Error(`Unknown option ${argv[i]} (use --rtt MS, --size MiB, --small, --runs N)`);
   }
   return options;
 }
@@ -73,13 +88,12 @@ async function main(): Promise<void> {
   if (options.rttMs > 0 && !existsSync(slowLink)) throw new Error(`--rtt needs ${slowLink}`);
 
   const tmp = await mkdtemp(path.join(os.tmpdir(), 'bench-upload-'));
+  // Our clients keep their resume records here, not in the user's data folder.
+  process.env.STUDIO_RESUME_DIR = path.join(tmp, 'records');
   let sshd: SshdInstance | null = null;
   let companion: CompanionProcess | null = null;
   let linkUp = false;
   try {
-    const file = path.join(tmp, 'bench.bin');
-    await randomFile(file, options.sizeMiB * MiB);
-
     let listenAddress = '127.0.0.1';
     if (options.rttMs > 0) {
       await runTool(slowLink, ['down', LINK_NAME]);
@@ -116,76 +130,91 @@ async function main(): Promise<void> {
         STUDIO_SFTP_USER: settings.user,
         STUDIO_SFTP_PASSWORD: settings.password,
         STUDIO_SFTP_HOST_KEY: settings.hostKeyFingerprint,
+        STUDIO_RESUME_DIR: path.join(tmp, 'companion-records'),
       },
       { args: ['--no-export'], extraNodeFlags: extraFlags },
     );
     const endpoint = { origin: companion.url, token: await pageToken(companion.url) };
-    const webPort = browserPort(endpoint, file);
+    const orderRoot = sshd.orderRoot;
     // The phone's client as the tests run it: its native bundle's code in a
     // context with Hermes' globals, over the doubles of its native libraries.
     const native = await loadNativeBundle();
 
-    const variants: { name: string; send: (run: number) => Promise<void> }[] = [
-      {
-        name: 'OpenSSH sftp',
-        send: async (run) => {
-          const batch = path.join(tmp, 'batch');
-          await writeFile(batch, `put ${file} ../../zlecenia/sftp-${run}.bin\n`);
-          await runTool(
-            'sshpass',
-            [
-              '-e',
-              'sftp',
-              '-oBatchMode=no',
-              `-oUserKnownHostsFile=${knownHosts}`,
-              '-oStrictHostKeyChecking=yes',
-              // The cipher our adapter negotiates: the engines are compared, not the ciphers.
-              '-oCiphers=aes128-gcm@openssh.com',
-              '-P',
-              String(sshd?.port),
-              '-b',
-              batch,
-              `${settings.user}@${settings.host}`,
-            ],
-            { SSHPASS: settings.password },
-          );
-        },
-      },
-      { name: 'our Node adapter', send: () => sendOnce(new NodeSshClient(settings, benchClientOptions()), file) },
-      {
-        name: 'native client (doubles)',
-        send: () => sendOnce(native.createNativeSshPort(settings, benchClientOptions()).createClient(), file),
-      },
-      { name: 'web adapter + companion', send: () => sendOnce(webPort.createClient(), 'webfile:bench') },
-    ];
-
-    const times = new Map<string, number[]>(variants.map((variant) => [variant.name, []]));
-    for (let run = 0; run < options.runs; run++) {
-      // Alternate the order, so that no way of sending always comes first.
-      const order = run % 2 === 0 ? variants : [...variants].reverse();
-      for (const variant of order) {
-        const started = process.hrtime.bigint();
-        await variant.send(run);
-        times.get(variant.name)?.push(Number(process.hrtime.bigint() - started) / 1e9);
-        await clearOrders(sshd.orderRoot);
-      }
-    }
-
-    const rate = (name: string) => options.sizeMiB / Math.min(...(times.get(name) ?? [Infinity]));
-    const baseline = rate('OpenSSH sftp');
-    const rss = peakRssMiB(companion.pid);
     console.log(
-      `bench:upload  ${options.sizeMiB} MiB, ${options.rttMs > 0 ? `RTT +${options.rttMs} ms (slow-link)` : 'loopback'}, best of ${options.runs}`,
+      `bench:upload  ${options.rttMs > 0 ? `RTT +${options.rttMs} ms (slow-link)` : 'loopback'}, best of ${options.runs}`,
     );
-    for (const variant of variants) {
-      const all = (times.get(variant.name) ?? []).map((seconds) => (options.sizeMiB / seconds).toFixed(1)).join(', ');
-      console.log(
-        `  ${variant.name.padEnd(26)} ${rate(variant.name).toFixed(1).padStart(7)} MiB/s   ratio ${(rate(variant.name) / baseline).toFixed(2)}   (runs: ${all})`,
+    const summary: string[] = [];
+    for (const benchCase of options.cases) {
+      const files = await makeFiles(tmp, benchCase);
+      const webPort = browserPort(endpoint, files);
+      const webPaths = files.map((_, i) => `webfile:${i}`);
+      const variants: { name: string; send: () => Promise<void> }[] = [
+        {
+          name: 'OpenSSH sftp',
+          send: async () => {
+            const batch = path.join(tmp, 'batch');
+            await writeFile(batch, files.map((file) => `put ${file} ../../zlecenia/${path.basename(file)}\n`).join(''));
+            await runTool(
+              'sshpass',
+              [
+                '-e',
+                'sftp',
+                '-oBatchMode=no',
+                `-oUserKnownHostsFile=${knownHosts}`,
+                '-oStrictHostKeyChecking=yes',
+                // The cipher our adapter negotiates: the engines are compared, not the ciphers.
+                '-oCiphers=aes128-gcm@openssh.com',
+                '-P',
+                String(sshd?.port),
+                '-b',
+                batch,
+                `${settings.user}@${settings.host}`,
+              ],
+              { SSHPASS: settings.password },
+            );
+          },
+        },
+        { name: 'our Node adapter', send: () => sendAll(new NodeSshClient(settings, benchClientOptions()), files) },
+        {
+          name: 'native client (doubles)',
+          send: () => sendAll(native.createNativeSshPort(settings, benchClientOptions()).createClient(), files),
+        },
+        { name: 'web adapter + companion', send: () => sendAll(webPort.createClient(), webPaths) },
+      ];
+
+      const times = new Map<string, number[]>(variants.map((variant) => [variant.name, []]));
+      for (let run = 0; run < options.runs; run++) {
+        // Alternate the order, so that no way of sending always comes first.
+        const order = run % 2 === 0 ? variants : [...variants].reverse();
+        for (const variant of order) {
+          await clearOrders(orderRoot);
+          const started = process.hrtime.bigint();
+          await variant.send();
+          times.get(variant.name)?.push(Number(process.hrtime.bigint() - started) / 1e9);
+        }
+      }
+      await clearOrders(orderRoot);
+      await Promise.all(files.map((file) => unlink(file)));
+
+      const mib = (benchCase.count * benchCase.bytes) / MiB;
+      const rate = (name: string) => mib / Math.min(...(times.get(name) ?? [Infinity]));
+      const baseline = rate('OpenSSH sftp');
+      console.log(`  ${benchCase.label}`);
+      for (const variant of variants) {
+        const all = (times.get(variant.name) ?? []).map((seconds) => seconds.toFixed(2)).join(', ');
+        const ratio = (rate(variant.name) / baseline).toFixed(2);
+        console.log(
+          `    ${variant.name.padEnd(26)} ${rate(variant.name).toFixed(1).padStart(7)} MiB/s   ratio ${ratio}   (runs: ${all} s)`,
+        );
+      }
+      summary.push(
+        `  ${benchCase.label.padEnd(14)} ratio (Node adapter / sftp): ${(rate('our Node adapter') / baseline).toFixed(2)}` +
+          `   ratio (native client / sftp): ${(rate('native client (doubles)') / baseline).toFixed(2)}` +
+          `   ratio (web path / sftp): ${(rate('web adapter + companion') / baseline).toFixed(2)}`,
       );
     }
-    console.log(`  ratio (Node adapter / sftp): ${(rate('our Node adapter') / baseline).toFixed(2)}`);
-    console.log(`  ratio (native client / sftp): ${(rate('native client (doubles)') / baseline).toFixed(2)}`);
-    console.log(`  ratio (web path / sftp):     ${(rate('web adapter + companion') / baseline).toFixed(2)}`);
+    const rss = peakRssMiB(companion.pid);
+    for (const line of summary) console.log(line);
     console.log(`  companion peak RSS: ${rss === null ? 'unknown' : `${rss.toFixed(0)} MiB`} (goal: under 150)`);
     const { nodeFlags, entry } = companionCommand();
     console.log(`  companion: node ${[...nodeFlags, ...extraFlags, entry].join(' ')}`);
@@ -195,6 +224,19 @@ async function main(): Promise<void> {
     if (linkUp) await runTool(slowLink, ['down', LINK_NAME]).catch(() => undefined);
     await rm(tmp, { recursive: true, force: true });
   }
+}
+
+/** The case's files of random bytes, named apart. */
+async function makeFiles(tmp: string, benchCase: BenchCase): Promise<string[]> {
+  const dir = path.join(tmp, 'files');
+  await mkdir(dir, { recursive: true });
+  const files: string[] = [];
+  for (let i = 0; i < benchCase.count; i++) {
+    const file = path.join(dir, benchCase.count === 1 ? 'bench.bin' : `small-${String(i).padStart(3, '0')}.bin`);
+    await randomFile(file, benchCase.bytes);
+    files.push(file);
+  }
+  return files;
 }
 
 /** BENCH_LANES / BENCH_REQUESTS try other settings of the Node adapter than its defaults. */
@@ -207,25 +249,30 @@ function benchClientOptions(): NodeSshOptions {
   };
 }
 
-/** One connection, one file, as an upload run does it. */
-async function sendOnce(client: SshClient, localPath: string): Promise<void> {
+/** One connection, the files one after another, as an upload run does it. */
+async function sendAll(client: SshClient, localPaths: string[]): Promise<void> {
   try {
     await client.connect();
     await client.connectSFTP();
-    const answer = await client.sftpUpload(localPath, '../../zlecenia', () => undefined);
-    if (!answer) throw new Error('no answer');
+    for (const localPath of localPaths) {
+      const answer = await client.sftpUpload(localPath, '../../zlecenia', () => undefined);
+      if (!answer) throw new Error('no answer');
+    }
     await client.disconnectSFTP();
   } finally {
     client.disconnect();
   }
 }
 
-/** The web adapter as a page would run it, its one picked file streamed from disk. */
-function browserPort(endpoint: { origin: string; token: string }, file: string) {
-  let blob: PickedBlob | undefined;
-  void openAsBlob(file).then((opened) => {
-    Object.defineProperty(opened, 'name', { value: 'bench.bin' });
-    blob = opened as PickedBlob;
+/** The web adapter as a page would run it, its picked files streamed from disk. */
+function browserPort(endpoint: { origin: string; token: string }, files: string[]) {
+  const blobs: (PickedBlob | undefined)[] = [];
+  files.forEach((file, i) => {
+    void openAsBlob(file).then((opened) => {
+      Object.defineProperty(opened, 'name', { value: path.basename(file) });
+      Object.defineProperty(opened, 'lastModified', { value: statSync(file).mtimeMs });
+      blobs[i] = opened as PickedBlob;
+    });
   });
   return createWebSshPort({
     companion: () => endpoint,
@@ -240,7 +287,7 @@ function browserPort(endpoint: { origin: string; token: string }, file: string) 
         req.on('error', reject);
         Readable.fromWeb(init.body.stream() as WebReadableStream).pipe(req);
       }),
-    getFile: () => blob,
+    getFile: (localPath) => blobs[Number(localPath.slice('webfile:'.length))],
     events: new SshEventStream(),
   });
 }

@@ -23,11 +23,20 @@ type OpenDir = { kind: 'dir'; real: string; names: string[] | null; done: boolea
  * Serves one SFTP channel over the virtual file system: the requests a
  * studio's OpenSSH serves for this app (realpath, stat/lstat/fstat,
  * opendir/readdir, mkdir, open/read/write/close, rename without overwrite,
- * remove, rmdir; setstat is accepted and ignored). Writes to one file may run
- * at the same time; each answers when its bytes are written. The session's
- * outstanding requests and held answers are bounded (see RequestGate).
+ * remove, rmdir; setstat by path is accepted and ignored, setstat of an open
+ * file sets its size and times). Writes to one file may run at the same
+ * time; each answers when its bytes are written, and a later stat, setstat
+ * of that handle waits for them, as a server that handles one handle's
+ * requests in order would. The session's outstanding requests and held
+ * answers are bounded (see RequestGate). `counts.bytesWritten` adds up the
+ * bytes of every write (tests measure what a resume sends).
  */
-export function serveSftp(sftp: SFTPWrapper, vfs: VirtualFs, limits: SessionLimits = DEFAULT_SESSION_LIMITS): void {
+export function serveSftp(
+  sftp: SFTPWrapper,
+  vfs: VirtualFs,
+  limits: SessionLimits = DEFAULT_SESSION_LIMITS,
+  counts: { bytesWritten: number } = { bytesWritten: 0 },
+): void {
   const files: FileLayer = vfs.files;
   const handles = new Map<string, OpenFile | OpenDir>();
   let nextHandle = 0;
@@ -91,6 +100,7 @@ export function serveSftp(sftp: SFTPWrapper, vfs: VirtualFs, limits: SessionLimi
   sftp.on('FSTAT', (reqId: number, handle: Buffer) =>
     answer(reqId, async () => {
       const file = fileOf(handle);
+      await Promise.allSettled([...file.pending]);
       sftp.attrs(reqId, toAttrs(await tracked(file, file.file.stat())));
     }),
   );
@@ -102,9 +112,14 @@ export function serveSftp(sftp: SFTPWrapper, vfs: VirtualFs, limits: SessionLimi
     }),
   );
 
-  sftp.on('FSETSTAT', (reqId: number, handle: Buffer) =>
+  sftp.on('FSETSTAT', (reqId: number, handle: Buffer, attrs: Attributes) =>
     answer(reqId, async () => {
-      fileOf(handle);
+      const file = fileOf(handle);
+      await Promise.allSettled([...file.pending]);
+      if (typeof attrs?.size === 'number') await tracked(file, file.file.truncate(attrs.size));
+      if (typeof attrs?.mtime === 'number') {
+        await tracked(file, file.file.utimes(attrs.atime ?? attrs.mtime, attrs.mtime));
+      }
       ok(reqId);
     }),
   );
@@ -210,6 +225,7 @@ export function serveSftp(sftp: SFTPWrapper, vfs: VirtualFs, limits: SessionLimi
     answer(reqId, async () => {
       const file = fileOf(handle);
       checkOffset(offset, data.length);
+      counts.bytesWritten += bytes.length;
       await tracked(file, writeFully(file.file, bytes, offset));
       ok(reqId);
     }, SMALL_ANSWER, bytes.length);

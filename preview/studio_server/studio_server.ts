@@ -67,6 +67,8 @@ export interface StudioServer {
   close(): Promise<void>;
   /** Drops every connection at once, as a crashed server would. */
   dropConnections(): void;
+  /** Bytes of file data written since the server started. */
+  readonly bytesWritten: number;
 }
 
 /** What a client needs to reach the server, its host key pinned. */
@@ -96,6 +98,7 @@ export async function startStudioServer(options: StudioServerOptions): Promise<S
   const expectedPassword = Buffer.from(identity.password);
   const clients = new Set<Connection>();
   const sockets = new Set<Socket>();
+  const counts = { bytesWritten: 0 };
   /** Sockets not logged in yet, oldest first, and whether each has sent anything. */
   const startups = new Map<Socket, { spoke: boolean }>();
   const graceTimers = new WeakMap<Socket, NodeJS.Timeout>();
@@ -137,7 +140,7 @@ export async function startStudioServer(options: StudioServerOptions): Promise<S
       }
       client.on('session', (acceptSession) => {
         const session = acceptSession();
-        session.on('sftp', (acceptSftp) => serveSftp(acceptSftp(), vfs, sessionLimits));
+        session.on('sftp', (acceptSftp) => serveSftp(acceptSftp(), vfs, sessionLimits, counts));
       });
     });
   });
@@ -205,6 +208,9 @@ export async function startStudioServer(options: StudioServerOptions): Promise<S
     password: identity.password,
     fingerprint: identity.fingerprint,
     dir,
+    get bytesWritten() {
+      return counts.bytesWritten;
+    },
     dropConnections: () => {
       for (const socket of sockets) socket.destroy();
     },

@@ -31,6 +31,8 @@ export interface UploadCallArgs {
   /** The browser File's name; the companion makes the remote name from it. */
   name: string;
   size: number;
+  /** The File's `lastModified` (ms since the epoch): a file already there is recognised by it. */
+  lastModified?: number | null;
 }
 
 export interface CallMessage {

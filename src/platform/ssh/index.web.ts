@@ -26,7 +26,7 @@ export interface SocketLike {
 }
 
 /** A picked file as the adapter needs it: a Blob the browser streams from disk, and its name. */
-export type PickedBlob = Blob & { readonly name: string };
+export type PickedBlob = Blob & { readonly name: string; readonly lastModified?: number };
 
 export interface WebSshDeps {
   /** Where the companion is, and the page's token. Asked at the first call, not at load. */
@@ -97,7 +97,13 @@ class WebSshClient implements SshClient {
     if (!file || !(await readable(file))) throw unreadable();
     const { origin, token } = this.deps.companion();
     const uploadId = newClientId();
-    const args: UploadCallArgs = { uploadId, remoteFolder, name: file.name, size: file.size };
+    const args: UploadCallArgs = {
+      uploadId,
+      remoteFolder,
+      name: file.name,
+      size: file.size,
+      lastModified: typeof file.lastModified === 'number' ? file.lastModified : null,
+    };
     const answer = this.call('sftpUpload', args);
     let readFailed = false;
     // The call's answer is what counts; the request only carries the bytes and

@@ -1,10 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import { open } from 'node:fs/promises';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 
+import { nodeFiles } from '../files/node';
 import { PlatformError } from '../platform_error';
 import { SshEventStream } from './event_stream';
+import { boxResumeRecords } from './sftp/resume_records';
 import { Ssh2Client, type LocalFile, type SshClientOptions, type SshClientParts, type SshSocket } from './ssh_client';
 import { SSH_ERROR, type SshPort, type UploadServerSettings } from './types';
 
@@ -12,6 +15,18 @@ export type NodeSshOptions = SshClientOptions;
 
 /** The stream all Node clients share. */
 export const sshEvents = new SshEventStream();
+
+/**
+ * Where the companion (and tests) keep the resume records of unfinished
+ * parts: STUDIO_RESUME_DIR, or a folder below the user's data directory.
+ * Read at each open, so a test can point it at a folder of its own.
+ */
+export function resumeRecordsFolder(env: Record<string, string | undefined> = process.env): string {
+  const set = env.STUDIO_RESUME_DIR?.trim();
+  if (set) return path.resolve(set);
+  const data = env.XDG_DATA_HOME?.trim() || path.join(os.homedir(), '.local', 'share');
+  return path.join(data, 'studio-send', 'companion');
+}
 
 /** The client's outside parts bound to Node: `node:net`, `node:fs` and `node:crypto`. */
 export const nodeSshParts: SshClientParts = {
@@ -23,6 +38,7 @@ export const nodeSshParts: SshClientParts = {
   openLocalFile,
   randomUUID,
   events: sshEvents,
+  resumeRecords: boxResumeRecords(nodeFiles, () => resumeRecordsFolder(), () => undefined, randomUUID),
 };
 
 /** The SSH port over ssh2, bound to one server's settings (tests, the preview companion). */

@@ -7,7 +7,14 @@ import type { SshEventStream } from './event_stream';
 import { hostKeyFingerprint } from './host_key_fingerprint';
 import { ProgressRelay } from './progress_relay';
 import { SendGate, type GatedSocket } from './send_gate';
+import { readyBeforeLimits } from './sftp/early_ready';
+import { OrderFolder } from './sftp/order_folder';
 import { DEFAULT_CHUNK_SIZE, DEFAULT_REQUESTS_PER_LANE, putFile, type UploadSource } from './sftp/put_file';
+import type { ResumeRecords, ResumeRecordStore } from './sftp/resume_records';
+
+/** A platform binds its resume records with this, over its files port: `resumeRecords: boxResumeRecords(files)`. */
+export { boxResumeRecords } from './sftp/resume_records';
+import type { SftpSession } from './sftp/sftp_session';
 import { Ssh2SftpSession } from './sftp/ssh2_sftp_session';
 import {
   SESSION_CONNECTED,
@@ -58,6 +65,12 @@ export interface SshClientParts {
   randomUUID(): string;
   /** The stream all clients of this platform share. */
   events: SshEventStream;
+  /**
+   * Where the acknowledged ranges of unfinished parts are kept between runs
+   * (`boxResumeRecords` over the platform's files port). Without it nothing
+   * resumes: a cut file is sent again from its start.
+   */
+  resumeRecords?: ResumeRecordStore;
 }
 
 export interface SshClientOptions {
@@ -74,6 +87,12 @@ export interface SshClientOptions {
   chunkSize?: number;
   /** Files from this size on are written through all lanes. */
   multiLaneMinBytes?: number;
+  /**
+   * Files from this size on also go over a second SSH connection with lanes
+   * of its own: one TCP connection's send buffer caps what is in flight.
+   * 0 turns the second connection off.
+   */
+  secondConnectionMinBytes?: number;
   /** Algorithms to offer instead of ssh2's defaults (a platform whose crypto lacks some). */
   algorithms?: Record<string, string[]>;
 }
@@ -86,6 +105,7 @@ const DEFAULTS = {
   requestsPerLane: DEFAULT_REQUESTS_PER_LANE,
   chunkSize: DEFAULT_CHUNK_SIZE,
   multiLaneMinBytes: 8 * 1024 * 1024,
+  secondConnectionMinBytes: 32 * 1024 * 1024,
 } satisfies Omit<Required<SshClientOptions>, 'algorithms'>;
 
 /** Time given to a polite close before the socket is simply destroyed. */
@@ -105,13 +125,15 @@ export class Ssh2Client implements SshClient {
   readonly id = newClientId();
   private readonly options: ResolvedOptions;
   private readonly relay: ProgressRelay;
-  private client: Client | null = null;
-  private socket: SshSocket | null = null;
-  private guard: ConnectionGuard | null = null;
-  private gate: SendGate | null = null;
+  private main: Connection | null = null;
   private connecting: Promise<string> | null = null;
-  private lanes: { sftp: SFTPWrapper; session: Ssh2SftpSession; guard: ConnectionGuard }[] = [];
-  private openingLanes: Promise<void> | null = null;
+  private lanes: Lane[] = [];
+  /** Further lanes for large files, opened at the first one and kept for the run. */
+  private extraLanes: Promise<Lane>[] | null = null;
+  private second: { connection: Promise<Connection>; lanes: Promise<Lane>[] } | null = null;
+  /** What the run knows of each order folder it sends into. */
+  private readonly folders = new Map<string, Promise<OrderFolder>>();
+  private records: Promise<ResumeRecords | null> | null = null;
   private upload: AbortController | null = null;
   private ended = false;
 
@@ -126,27 +148,34 @@ export class Ssh2Client implements SshClient {
 
   connect(): Promise<string> {
     if (this.ended) return Promise.reject(notConnected('The client has disconnected'));
-    this.connecting ??= this.openConnection();
+    this.connecting ??= this.openConnection().then((connection) => {
+      this.main = connection;
+      return SESSION_CONNECTED;
+    });
     return this.connecting;
   }
 
   async connectSFTP(): Promise<string> {
-    const guard = this.requireConnection();
-    if (this.lanes.length === 0) this.lanes.push(await this.openLane(guard));
+    const main = this.requireConnection();
+    // The records' box opens (a file lock, a read) while the channel does.
+    void this.openRecords();
+    if (this.lanes.length === 0) this.lanes.push(await openLane(main));
     return 'sftp_connected';
   }
 
   async sftpLs(remotePath: string): Promise<SftpEntry[]> {
-    return this.mainSession().list(remotePath);
+    return this.mainSession().entries(remotePath);
   }
 
   async sftpMkdir(remotePath: string): Promise<string> {
+    this.folders.delete(remotePath);
     await this.mainSession().mkdir(remotePath);
     return 'folder_made';
   }
 
   async sftpStat(remotePath: string): Promise<SftpStat | null> {
-    return this.mainSession().stat(remotePath);
+    const attrs = await this.mainSession().stat(remotePath);
+    return attrs && { isDirectory: attrs.isDirectory, size: attrs.size };
   }
 
   async sftpUpload(localPath: string, remoteFolder: string, onProgress: (percent: number) => void): Promise<string> {
@@ -167,6 +196,7 @@ export class Ssh2Client implements SshClient {
           size: file.size,
           modifiedMs: file.modifiedMs,
           chunks: reader,
+          chunksFrom: (position) => reader.from(position),
           stop: () => reader.stop(),
           verify: () => verifyUnchanged(file),
         },
@@ -201,21 +231,23 @@ export class Ssh2Client implements SshClient {
       this.parts.events.emit({ kind: UPLOAD_PROGRESS, id: this.id, value: percent });
     };
     try {
-      let sessions = [main];
-      if (source.size >= this.options.multiLaneMinBytes && this.options.lanes > 1) {
-        await this.openMoreLanes();
-        sessions = this.lanes.map((lane) => lane.session);
-      }
-      const finalName = await putFile(sessions, remoteFolder, source, {
+      // A large file's further lanes open while the folder is listed: the first writes then find them
+      // there, and their channel requests do not queue behind megabytes of the main lane's writes.
+      const lanes = this.lanesFor(source.size);
+      const [records, folder] = await Promise.all([this.openRecords(), this.orderFolder(main, remoteFolder)]);
+      const result = await putFile(main, remoteFolder, source, {
         chunkSize: this.options.chunkSize,
         requestsPerLane: this.options.requestsPerLane,
-        multiLaneMinBytes: this.options.multiLaneMinBytes,
         signal: controller.signal,
         onProgress: report,
         tempId: () => this.parts.randomUUID(),
+        folder,
+        records,
+        serverId: serverIdOf(this.settings),
+        moreLanes: () => lanes,
       });
       report(source.size);
-      return finalName;
+      return result.name;
     } finally {
       if (this.upload === controller) this.upload = null;
     }
@@ -227,9 +259,17 @@ export class Ssh2Client implements SshClient {
 
   async disconnectSFTP(): Promise<void> {
     this.relay.clearCallback();
-    const lanes = this.lanes;
+    const lanes = [...this.lanes];
+    const extra = [...(this.extraLanes ?? []), ...(this.second?.lanes ?? [])];
+    const second = this.second;
     this.lanes = [];
-    await Promise.all(lanes.map((lane) => closeLane(lane.sftp, lane.guard)));
+    this.extraLanes = null;
+    this.second = null;
+    this.folders.clear();
+    // A lane still opening (its connection's handshake, say) is closed when it is there, not waited for.
+    for (const lane of extra) void lane.then((opened) => closeLane(opened.sftp, opened.guard), () => undefined);
+    await Promise.all([...lanes.map((lane) => closeLane(lane.sftp, lane.guard)), this.releaseRecords()]);
+    if (second) void second.connection.then(endConnection, () => undefined);
   }
 
   disconnect(): void {
@@ -237,17 +277,73 @@ export class Ssh2Client implements SshClient {
     this.ended = true;
     this.upload?.abort();
     this.lanes = [];
-    this.guard?.markLost(notConnected('The client has disconnected'));
-    const client = this.client;
-    const socket = this.socket;
-    if (!client) return;
-    client.end();
-    unref(setTimeout(() => socket?.destroy(), CLOSE_GRACE_MS));
+    this.extraLanes = null;
+    void this.releaseRecords();
+    const gone = notConnected('The client has disconnected');
+    const second = this.second;
+    this.second = null;
+    if (second) {
+      void second.connection.then((connection) => {
+        connection.guard.markLost(gone);
+        endConnection(connection);
+      }, () => undefined);
+    }
+    const main = this.main;
+    if (!main) return;
+    main.guard.markLost(gone);
+    endConnection(main);
   }
 
-  private openConnection(): Promise<string> {
+  private openRecords(): Promise<ResumeRecords | null> {
+    this.records ??= (this.parts.resumeRecords?.open() ?? Promise.resolve(null)).catch(() => null);
+    return this.records;
+  }
+
+  private async releaseRecords(): Promise<void> {
+    const records = this.records;
+    this.records = null;
+    await (await records?.catch(() => null))?.release().catch(() => undefined);
+  }
+
+  private orderFolder(main: SftpSession, path: string): Promise<OrderFolder> {
+    let folder = this.folders.get(path);
+    if (!folder) {
+      folder = OrderFolder.open(main, path);
+      this.folders.set(path, folder);
+      folder.catch(() => this.folders.delete(path));
+    }
+    return folder;
+  }
+
+  /**
+   * The lanes a file of `size` bytes is written through besides the main
+   * one: all opened at once, at the first large file, each joining the
+   * writes as soon as it is there.
+   */
+  private lanesFor(size: number): Promise<SftpSession>[] {
+    const main = this.requireConnection();
+    const { lanes, multiLaneMinBytes, secondConnectionMinBytes } = this.options;
+    if (size < multiLaneMinBytes || lanes <= 1) return [];
+    this.extraLanes ??= quietly(Array.from({ length: lanes - 1 }, () => openLane(main)));
+    const out = [...this.extraLanes];
+    if (secondConnectionMinBytes > 0 && size >= secondConnectionMinBytes) {
+      if (!this.second) {
+        const connection = this.openConnection();
+        connection.catch(() => undefined);
+        this.second = {
+          connection,
+          lanes: quietly(Array.from({ length: lanes }, () => connection.then((opened) => openLane(opened)))),
+        };
+      }
+      out.push(...this.second.lanes);
+    }
+    // A file found already there never waits for these; their failure is nobody's then.
+    return quietly(out.map((lane) => lane.then((opened) => opened.session)));
+  }
+
+  private openConnection(): Promise<Connection> {
     const { host, port, user, password, hostKeyFingerprint: pinned } = this.settings;
-    return new Promise<string>((resolve, reject) => {
+    return new Promise<Connection>((resolve, reject) => {
       const client = new Client();
       const guard = new ConnectionGuard();
       let hostKeyRejected = false;
@@ -278,10 +374,7 @@ export class Ssh2Client implements SshClient {
       }
       const sock = socket;
       sock.setNoDelay(true);
-      this.socket = sock;
-      this.gate = new SendGate(sock);
-      this.client = client;
-      this.guard = guard;
+      const connection: Connection = { client, socket: sock, guard, gate: new SendGate(sock) };
       sock.once('error', (error) => {
         if (!ready) fail(socketError(error));
       });
@@ -300,7 +393,7 @@ export class Ssh2Client implements SshClient {
       client.on('ready', () => {
         ready = true;
         clearTimeout(timer);
-        resolve(SESSION_CONNECTED);
+        resolve(connection);
       });
       sock.once('connect', () => {
         if (failure) return;
@@ -309,6 +402,8 @@ export class Ssh2Client implements SshClient {
           username: user,
           password,
           tryKeyboard: true,
+          // Straight to the password: ssh2 would first try "none", one round trip that never succeeds here.
+          authHandler: ['password', 'keyboard-interactive'],
           hostVerifier: (key: Buffer) => {
             hostKeyRejected = hostKeyFingerprint(key) !== pinned.trim();
             return !hostKeyRejected;
@@ -322,10 +417,11 @@ export class Ssh2Client implements SshClient {
     });
   }
 
-  private requireConnection(): ConnectionGuard {
-    if (this.ended || !this.guard || !this.client) throw notConnected('The client is not connected');
-    if (this.guard.lost) throw this.guard.lost;
-    return this.guard;
+  private requireConnection(): Connection {
+    const main = this.main;
+    if (this.ended || !main) throw notConnected('The client is not connected');
+    if (main.guard.lost) throw main.guard.lost;
+    return main;
   }
 
   private mainSession(): Ssh2SftpSession {
@@ -334,37 +430,56 @@ export class Ssh2Client implements SshClient {
     if (!main) throw notConnected('The SFTP channel is not open');
     return main.session;
   }
+}
 
-  private openLane(connection: ConnectionGuard) {
-    const client = this.client as Client;
-    const gate = this.gate as SendGate;
-    const guard = new ConnectionGuard();
-    const opened = connection.call<SFTPWrapper>(
-      (cb) => client.sftp(cb),
-      (error) => new PlatformError(SSH_ERROR.sftpChannelFailure, 'The SFTP channel could not be opened', error.message),
-    );
-    return opened.then((sftp) => {
-      // Requests on a dead channel get no answer: end them with the channel or the connection.
-      const onEnd = () => guard.markLost(connection.lost ?? channelEnded());
-      sftp.on('close', onEnd);
-      sftp.on('error', onEnd);
-      connection.onLost((error) => guard.markLost(error));
-      return { sftp, guard, session: new Ssh2SftpSession(sftp, guard, gate) };
-    });
-  }
+/** One SSH connection: its client, socket, the guard of its requests and the gate of its writes. */
+interface Connection {
+  client: Client;
+  socket: SshSocket;
+  guard: ConnectionGuard;
+  gate: SendGate;
+}
 
-  /** Extra channels for large files; if the server grants fewer, the upload uses what there is. */
-  private async openMoreLanes(): Promise<void> {
-    const guard = this.requireConnection();
-    this.openingLanes ??= (async () => {
-      const wanted = this.options.lanes - this.lanes.length;
-      const opened = await Promise.allSettled(Array.from({ length: wanted }, () => this.openLane(guard)));
-      for (const lane of opened) if (lane.status === 'fulfilled') this.lanes.push(lane.value);
-    })().finally(() => {
-      this.openingLanes = null;
-    });
-    await this.openingLanes;
-  }
+/** One SFTP channel on a connection. */
+interface Lane {
+  sftp: SFTPWrapper;
+  session: Ssh2SftpSession;
+  guard: ConnectionGuard;
+}
+
+readyBeforeLimits();
+
+function openLane(connection: Connection): Promise<Lane> {
+  const { client, gate } = connection;
+  const guard = new ConnectionGuard();
+  const opened = connection.guard.call<SFTPWrapper>(
+    (cb) => client.sftp(cb),
+    (error) => new PlatformError(SSH_ERROR.sftpChannelFailure, 'The SFTP channel could not be opened', error.message),
+  );
+  return opened.then((sftp) => {
+    // Requests on a dead channel get no answer: end them with the channel or the connection.
+    const onEnd = () => guard.markLost(connection.guard.lost ?? channelEnded());
+    sftp.on('close', onEnd);
+    sftp.on('error', onEnd);
+    connection.guard.onLost((error) => guard.markLost(error));
+    return { sftp, guard, session: new Ssh2SftpSession(sftp, guard, gate) };
+  });
+}
+
+function endConnection(connection: Connection): void {
+  connection.client.end();
+  unref(setTimeout(() => connection.socket.destroy(), CLOSE_GRACE_MS));
+}
+
+/** Promises that may be left unwaited: their rejections are handled where they are used. */
+function quietly<T>(promises: Promise<T>[]): Promise<T>[] {
+  for (const promise of promises) promise.catch(() => undefined);
+  return promises;
+}
+
+/** Names the server in resume records: never the password. */
+export function serverIdOf(settings: UploadServerSettings): string {
+  return `${settings.user}@${settings.host}:${settings.port}`;
 }
 
 /**
@@ -380,11 +495,16 @@ class LocalFileChunks implements AsyncIterable<Uint8Array> {
     this.stopped = true;
   }
 
-  async *[Symbol.asyncIterator](): AsyncIterator<Uint8Array> {
+  [Symbol.asyncIterator](): AsyncIterator<Uint8Array> {
+    return this.from(0)[Symbol.asyncIterator]();
+  }
+
+  /** The bytes from `start` on. */
+  async *from(start: number): AsyncGenerator<Uint8Array> {
     const { file } = this;
-    let position = 0;
+    let position = start;
     const readAt = (at: number) => file.read(Math.min(LOCAL_READ_CHUNK, file.size - at), at);
-    let next = file.size > 0 ? readAt(0) : null;
+    let next = position < file.size ? readAt(position) : null;
     try {
       while (next && !this.stopped) {
         let piece: Uint8Array;

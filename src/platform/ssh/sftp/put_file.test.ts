@@ -1,7 +1,7 @@
 import { isPlatformError } from '../../platform_error';
 import { SSH_ERROR } from '../types';
 import { putFile, type UploadSource } from './put_file';
-import type { RemoteAttrs, RemoteFileHandle, SftpSession } from './sftp_session';
+import type { RemoteAttrs, RemoteEntry, RemoteFileHandle, SftpSession } from './sftp_session';
 
 interface HeldWrite {
   data: Uint8Array;
@@ -25,15 +25,12 @@ class HeldSession implements SftpSession {
   private size = 0;
 
   async stat(): Promise<RemoteAttrs | null> {
-    return { size: this.size, isDirectory: false };
+    return null;
   }
-  async readdir(): Promise<string[]> {
+  async list(): Promise<RemoteEntry[]> {
     return [];
   }
   async mkdir(): Promise<void> {}
-  async createExclusive(): Promise<RemoteFileHandle> {
-    return this.handle();
-  }
   async openForWrite(): Promise<RemoteFileHandle> {
     return this.handle();
   }
@@ -41,9 +38,11 @@ class HeldSession implements SftpSession {
   async remove(): Promise<void> {}
 
   private handle(): RemoteFileHandle {
+    // Like a real server, a handle's later requests are answered after the writes sent before them.
+    const issued: Promise<void>[] = [];
     return {
-      write: (data, offset) =>
-        new Promise<void>((resolve) => {
+      write: (data, offset) => {
+        const written = new Promise<void>((resolve) => {
           const write: HeldWrite = {
             data,
             issued: data.slice(),
@@ -57,7 +56,16 @@ class HeldSession implements SftpSession {
           };
           if (this.autoSettle) setImmediate(write.settle);
           else this.held.push(write);
-        }),
+        });
+        issued.push(written);
+        return written;
+      },
+      stat: async () => {
+        await Promise.all(issued);
+        return { size: this.size, isDirectory: false, isFile: true, mtime: null };
+      },
+      setSize: async () => undefined,
+      setTimes: async () => undefined,
       close: async () => undefined,
     };
   }
@@ -96,7 +104,7 @@ describe('putFile streaming', () => {
     const session = new HeldSession();
     const bytes = pattern(5_000);
     const { source, state } = countingSource(bytes, 30);
-    const done = putFile([session], 'folder', source, options);
+    const done = putFile(session, 'folder', source, options);
 
     for (let settled = 0; settled < 50; settled++) {
       await until(() => session.held.length === Math.min(4, 50 - settled));
@@ -107,7 +115,7 @@ describe('putFile streaming', () => {
       next.settle();
     }
 
-    await expect(done).resolves.toBe('film.mp4');
+    await expect(done).resolves.toEqual({ name: 'film.mp4', alreadyThere: false });
     expect(session.changedWhilePending).toEqual([]);
     expect(session.contents().equals(bytes)).toBe(true);
   });
@@ -118,7 +126,7 @@ describe('putFile streaming', () => {
   ])('fails a source that gives %s as unreadable', async (_case, actual, declared) => {
     const session = new HeldSession(true);
     const { source } = countingSource(pattern(actual), 250, declared);
-    const error = await putFile([session], 'folder', source, options).catch((failure: unknown) => failure);
+    const error = await putFile(session, 'folder', source, options).catch((failure: unknown) => failure);
     expect(isPlatformError(error) && error.code).toBe(SSH_ERROR.localFileUnreadable);
   });
 });

@@ -1,0 +1,89 @@
+import { createHash, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { startCompanionProcess, type CompanionProcess } from '../preview/companion_process';
+import { settingsOf, startStudioServer, type StudioServer } from '../preview/studio_server/studio_server';
+import { expect, shownCode, test } from './fixtures';
+
+const sha256 = (file: string) => createHash('sha256').update(fs.readFileSync(file)).digest('hex');
+const MiB = 1024 * 1024;
+
+function dayText(date: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(date.getUTCDate())}-${two(date.getUTCMonth() + 1)}-${date.getUTCFullYear()}`;
+}
+
+test.use({ timezoneId: 'UTC' });
+
+let studioDir: string;
+let server: StudioServer;
+let companion: CompanionProcess;
+
+// A server of this test's own, so that it can die and come back.
+test.beforeAll(async () => {
+  studioDir = fs.mkdtempSync(path.join(os.tmpdir(), 'studio-resend-'));
+  server = await startStudioServer({ dir: studioDir, port: 0 });
+  const settings = settingsOf(server);
+  companion = await startCompanionProcess(
+    {
+      PREVIEW_PORT: '0',
+      STUDIO_SFTP_HOST: settings.host,
+      STUDIO_SFTP_PORT: String(settings.port),
+      STUDIO_SFTP_USER: settings.user,
+      STUDIO_SFTP_PASSWORD: settings.password,
+      STUDIO_SFTP_HOST_KEY: settings.hostKeyFingerprint,
+      STUDIO_RESUME_DIR: fs.mkdtempSync(path.join(os.tmpdir(), 'resend-records-')),
+    },
+    { args: ['--no-export'] },
+  );
+});
+
+test.afterAll(async () => {
+  await companion?.stop();
+  await server?.close();
+  fs.rmSync(studioDir, { recursive: true, force: true });
+});
+
+test('a send cut during the third file, sent again from the overview, leaves each file once and whole', async ({ page }) => {
+  test.setTimeout(120_000);
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'resend-e2e-'));
+  const sizes = [100_000, MiB, 48 * MiB];
+  const files = ['notes.txt', 'photo.jpg', 'tape.mp4'].map((name, i) => {
+    const file = path.join(dir, name);
+    fs.writeFileSync(file, randomBytes(sizes[i] as number));
+    return file;
+  });
+
+  await page.goto(`${companion.url}/`);
+  await expect(page.getByTestId('home')).toBeVisible();
+  const code = await shownCode(page);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('sending_button.other').click();
+  await (await chooser).setFiles(files);
+  await expect(page.getByTestId('picked_file.name')).toHaveCount(3);
+
+  await page.getByTestId('picked_files_overview.send').click();
+  // The server dies once a third of the last file has been written.
+  const cutAt = (sizes[0] as number) + (sizes[1] as number) + (sizes[2] as number) / 3;
+  await expect.poll(() => server.bytesWritten, { timeout: 60_000 }).toBeGreaterThanOrEqual(cutAt);
+  const { port } = server;
+  await server.close();
+  await expect(page.getByTestId('message_dialog.title')).toHaveText('Brak połączenia', { timeout: 30_000 });
+  await expect(page.getByTestId('upload.sent_count')).toHaveText('Wysłano: 2/3.');
+  await page.getByTestId('message_dialog.ok').click();
+  await expect(page.getByTestId('picked_files_overview')).toBeVisible();
+
+  // The same folder and port: the same host key and password.
+  server = await startStudioServer({ dir: studioDir, port, portAttempts: 1 });
+  await page.getByTestId('picked_files_overview.send').click();
+  await expect(page.getByTestId('message_dialog.body')).toHaveText('Wszystkie pliki zostały wysłane.', { timeout: 60_000 });
+  await expect(page.getByTestId('upload.sent_count')).toHaveText('Wysłano: 3/3.');
+  // Only what was missing of the last file went out again.
+  expect(server.bytesWritten).toBeLessThan((sizes[2] as number) * 0.8);
+
+  const orderFolder = path.join(studioDir, 'zlecenia', code, dayText(new Date()));
+  expect(fs.readdirSync(orderFolder).sort()).toEqual(files.map((file) => path.basename(file)).sort());
+  for (const file of files) expect(sha256(path.join(orderFolder, path.basename(file)))).toBe(sha256(file));
+});

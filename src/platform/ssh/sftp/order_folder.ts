@@ -1,0 +1,51 @@
+import { isPlatformError } from '../../platform_error';
+import { SSH_ERROR } from '../types';
+import type { RemoteAttrs, SftpSession } from './sftp_session';
+
+/** What is known of one name in the folder. */
+export type NameState = RemoteAttrs | 'free' | 'unknown';
+
+/**
+ * What one run knows of an order folder: listed once (its entries' sizes and
+ * times serve the check for files already there), then kept up to date with
+ * the names the run itself gives. Where the account may not list the folder
+ * (a drop box), each name is asked for on its own with a stat.
+ */
+export class OrderFolder {
+  private constructor(
+    readonly path: string,
+    private readonly session: SftpSession,
+    /** Null: the folder could not be listed, so names are probed. */
+    private readonly listed: Map<string, RemoteAttrs> | null,
+  ) {}
+
+  static async open(session: SftpSession, path: string): Promise<OrderFolder> {
+    try {
+      const entries = await session.list(path);
+      return new OrderFolder(path, session, new Map(entries.map((entry) => [entry.name, entry.attrs])));
+    } catch (error) {
+      if (isPlatformError(error) && error.code === SSH_ERROR.connectionFailure) throw error;
+      return new OrderFolder(path, session, null);
+    }
+  }
+
+  get isListed(): boolean {
+    return this.listed !== null;
+  }
+
+  /** The entry of `name`: from the listing, or from a stat where there is none. */
+  async lookup(name: string): Promise<NameState> {
+    if (this.listed) return this.listed.get(name) ?? 'free';
+    try {
+      return (await this.session.stat(`${this.path}/${name}`)) ?? 'free';
+    } catch (error) {
+      if (isPlatformError(error) && error.code === SSH_ERROR.connectionFailure) throw error;
+      return 'unknown';
+    }
+  }
+
+  /** A name given since the listing (by this run, or found taken by a failed rename). */
+  note(name: string, attrs: RemoteAttrs): void {
+    this.listed?.set(name, attrs);
+  }
+}
