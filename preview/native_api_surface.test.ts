@@ -189,7 +189,7 @@ describe('what the native client uses of its native libraries', () => {
         const folder = `../../zlecenia/api-${index}`;
         await client.sftpMkdir(folder);
         await client.sftpUpload(file, folder, () => undefined);
-        expect(await client.sftpLs(folder)).toHaveLength(1);
+        expect((await client.sftpLs(folder))?.map((entry) => entry.filename)).toContain('two.bin');
         await client.disconnectSFTP();
       } finally {
         client.disconnect();

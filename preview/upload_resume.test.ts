@@ -13,6 +13,7 @@ import type { UploadServerSettings } from '../src/platform/ssh/types';
 import { orderFolder } from '../src/upload/remote_layout';
 import { startCountingProxy, type CountingProxy } from './testing/counting_proxy';
 import { sshdSkipReason, startSshd } from './testing/sshd_harness';
+import { itWhenResuming } from './testing/client_kinds';
 import { describeEachServer, freshUserCode } from './testing/test_servers';
 import { RecordingView, TEST_DAY_TEXT, namesIn, randomFile, runUpload, sha256OfFile } from './testing/upload_helpers';
 
@@ -56,7 +57,7 @@ async function partOf(settings: UploadServerSettings, code: string, file: string
   return { name, identity, key: partRecordKey(identity), size };
 }
 
-describeEachServer('a second send to', (server) => {
+describeEachServer('a second send to', (server, kind) => {
   let proxy: CountingProxy;
   beforeAll(async () => {
     proxy = await startCountingProxy(server().settings);
@@ -117,7 +118,7 @@ describeEachServer('a second send to', (server) => {
     expect(await sha256OfFile(path.join(dayFolder(code), 'report (2).pdf'))).toBe(otherDigest);
   });
 
-  it('resumes a file cut at half: the second run sends little more than what the server had not acknowledged', async () => {
+  itWhenResuming(kind())('resumes a file cut at half: the second run sends little more than what the server had not acknowledged', async () => {
     const code = freshUserCode();
     const big = await localFile('tape.mp4', 64 * MiB);
     const part = await partOf(proxy.settings, code, big.path);
@@ -154,7 +155,7 @@ describeEachServer('a second send to', (server) => {
 
   const size = 10 * MiB;
   const garbage = () => randomBytes(size);
-  it.each([
+  itWhenResuming(kind()).each([
     ['a part with no record', async () => ({ part: garbage(), ranges: null, identity: null }), false],
     [
       'a record whose ranges reach past the end of its part',

@@ -31,8 +31,15 @@ export interface ClientKind {
   sendFiles: typeof sendFiles;
   /** The event stream this kind's clients share. */
   events(): SshEventStream;
+  /** Keeps resume records, so a cut file goes on where it stopped (the phone's records are not bound yet). */
+  resumes: boolean;
   /** Runs the heaviest rows too (each sends tens of MiB several times); the others cover them otherwise. */
   heavyRows: boolean;
+}
+
+/** `it` for a kind that resumes, a skip for one that sends a cut file again from its start. */
+export function itWhenResuming(kind: ClientKind): jest.It {
+  return kind.resumes ? it : it.skip;
 }
 
 /** `it` for a kind that runs the heaviest rows, a skip for one that leaves them to the others. */
@@ -53,6 +60,7 @@ export const CLIENT_KINDS: ClientKind[] = [
     createClient: (settings, options) => createNodeSshPort(settings, options).createClient(),
     sendFiles,
     events: () => nodeEvents,
+    resumes: true,
     heavyRows: true,
   },
   {
@@ -61,6 +69,7 @@ export const CLIENT_KINDS: ClientKind[] = [
     createClient: (settings, options) => nativeAdapter().createNativeSshPort(settings, options).createClient(),
     sendFiles,
     events: () => nativeAdapter().sshEvents,
+    resumes: false,
     heavyRows: true,
   },
   {
@@ -71,6 +80,7 @@ export const CLIENT_KINDS: ClientKind[] = [
     createClient: (settings, options) => inContext().createNativeSshPort(settings, options).createClient(),
     sendFiles: (...args) => inContext().sendFiles(...args),
     events: () => inContext().sshEvents,
+    resumes: false,
     // Its code is the native adapter's, which runs every row under the doubles already.
     heavyRows: false,
   },

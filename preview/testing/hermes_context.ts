@@ -196,6 +196,8 @@ export async function loadNativeBundle(options: { record?: boolean } = {}): Prom
     queueMicrotask,
     performance: { now: () => performance.now() },
     TextEncoder,
+    // Hermes has had TextDecoder (UTF-8 and a few more) since the engine React Native 0.85 ships.
+    TextDecoder,
     atob,
     btoa,
     AbortController,
