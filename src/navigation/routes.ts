@@ -19,11 +19,10 @@ export const DIALOG_ROUTES = {
 export type ScreenRouteName = (typeof ROUTES)[keyof typeof ROUTES];
 export type DialogRouteName = (typeof DIALOG_ROUTES)[keyof typeof DIALOG_ROUTES];
 
-/** A message dialog: a title, a body and "OK"; `closeId` names the steps to run once it has closed. */
+/** A message dialog: a title, a body and "OK". */
 export interface MessageDialogParams {
   titleKey: 'done' | 'failed' | 'connection_failure';
   bodyKey: 'all_files_sent' | 'sending_failed' | 'connection_failure_desc';
-  closeId: string;
   /** What "OK" does besides closing: the all-sent dialog goes home. */
   okAction: 'close' | 'returnHome';
 }

@@ -16,12 +16,14 @@ function routes() {
   return navigationRef.getRootState()?.routes ?? [];
 }
 
-/** Pushes a new route on top, whatever is there. */
-export function pushRoute(...[name, params]: RouteWithParams): void {
+/** Pushes a new route on top, whatever is there; returns the new route's key. */
+export function pushRoute(...[name, params]: RouteWithParams): string | undefined {
   const current = routes();
   const replacesPopped = current.length === 1 && current[0]?.key === poppedRootKey;
   poppedRootKey = null;
   navigationRef.dispatch(replacesPopped ? StackActions.replace(name, params) : StackActions.push(name, params));
+  // The container takes an action at once, so the new route is already on top.
+  return routes().at(-1)?.key;
 }
 
 /** Removes the topmost route, whatever it is. */

@@ -23,7 +23,9 @@ export function PickedFilesOverviewScreen({ route }: Props) {
   useLanguageController();
   const theme = useAppTheme();
   const files = route.params.argument[0];
-  const send = () => pushRoute(ROUTES.uploadingFilesPage, { argument: [files] });
+  const send = () => {
+    pushRoute(ROUTES.uploadingFilesPage, { argument: [files] });
+  };
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]} testID="picked_files_overview">
       <StudioAppBar />
