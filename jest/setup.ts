@@ -14,3 +14,20 @@ console.warn = (...args: unknown[]) => {
   if (typeof args[0] === 'string' && args[0].startsWith('InteractionManager has been deprecated')) return;
   warn(...args);
 };
+
+// ---- Console errors fail the test ----
+// React reports updates outside act() and effects run on a dead container through console.error;
+// so does our own code on a failure no one expected. A test that expects one says so by replacing
+// console.error itself (jest.spyOn(console, 'error').mockImplementation(...)).
+const unexpectedErrors: string[] = [];
+const consoleError = console.error;
+console.error = (...args: unknown[]) => {
+  unexpectedErrors.push(require('node:util').format(...args));
+  consoleError(...args);
+};
+const failOnConsoleErrors = () => {
+  const errors = unexpectedErrors.splice(0);
+  if (errors.length > 0) throw new Error(`console.error was called:\n${errors.join('\n---\n')}`);
+};
+afterEach(failOnConsoleErrors);
+afterAll(failOnConsoleErrors);

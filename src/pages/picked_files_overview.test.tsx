@@ -6,6 +6,7 @@ import type { SubmissionList } from '../models/picked_file_record';
 import { ROUTES } from '../navigation/routes';
 import { navigationRef, pushRoute, replaceTopRoute, stackRouteNames } from '../navigation/stack';
 import { memoryPreferences, renderApp } from '../testing/render_app';
+import { ScriptedSshClient, scriptedSshPort } from '../testing/scripted_ssh';
 
 const listOf = (count: number): SubmissionList =>
   Array.from({ length: count }, (_, i) => ({ name: `file_${i + 1}.txt`, path: `/picked/file_${i + 1}.txt` }));
@@ -77,7 +78,10 @@ describe('rows and sending', () => {
   });
 
   it.each([0, 2])('the send button pushes the upload screen with the same list of %i files', async (count) => {
-    await renderApp();
+    // The run the upload screen starts meets a scripted server, not the native one; it waits at connect.
+    const client = new ScriptedSshClient();
+    client.connectAnswer = () => new Promise(() => {});
+    await renderApp({ ports: { ssh: scriptedSshPort(client) } });
     const files = listOf(count);
     const argument = [files] as const;
     act(() => pushRoute(ROUTES.pickedFilesOverview, { argument }));
