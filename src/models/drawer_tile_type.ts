@@ -1,3 +1,4 @@
+import type { TranslationKey } from '../localization/translation_assets';
 import { ROUTES } from '../navigation/routes';
 
 /** The drawer's navigation rows, in the order they are listed. */
@@ -16,7 +17,7 @@ export const DRAWER_TILE_TITLE_KEYS = {
   homePage: 'home_page',
   aboutApp: 'about_app',
   contact: 'contact',
-} as const satisfies Record<DrawerTileType, string>;
+} as const satisfies Record<DrawerTileType, TranslationKey>;
 
 /** The route each row pushes; the home row pushes a further home screen. */
 export const DRAWER_TILE_ROUTES = {
