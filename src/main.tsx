@@ -10,7 +10,7 @@ import { studioConfig } from './config/studio_config';
 import { failureSentence } from './localization/failure_sentence';
 import { localization, tr } from './localization/localization';
 import { packagedTranslations } from './localization/translation_assets';
-import { DIALOG_ROUTES, ROUTES, type ParamList } from './navigation/routes';
+import { DIALOG_ROUTES, ROUTES, type RootParamList } from './navigation/routes';
 import { navigationRef } from './navigation/stack';
 import { AboutAppPage } from './pages/about_app';
 import { ContactPage } from './pages/contact_page';
@@ -29,7 +29,7 @@ import { ErrorDisplay, LocalizationRoot } from './providers/localization_root';
 import { lightTheme, navigationTheme } from './themes/light_theme';
 import { MessageBar } from './widgets/message_bar';
 
-const Stack = createNativeStackNavigator<ParamList>();
+const Stack = createNativeStackNavigator<RootParamList>();
 
 // The browser tab shows the studio's name on every screen, not the route.
 const STUDIO_TITLE = studioConfig.brandName.join(' ');

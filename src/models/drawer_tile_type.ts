@@ -1,5 +1,4 @@
 import type { TranslationKey } from '../localization/translation_assets';
-import { ROUTES } from '../navigation/routes';
 
 /** The drawer's navigation rows, in the order they are listed. */
 export const DrawerTileType = {
@@ -18,10 +17,3 @@ export const DRAWER_TILE_TITLE_KEYS = {
   aboutApp: 'about_app',
   contact: 'contact',
 } as const satisfies Record<DrawerTileType, TranslationKey>;
-
-/** The route each row pushes; the home row pushes a further home screen. */
-export const DRAWER_TILE_ROUTES = {
-  homePage: ROUTES.home,
-  aboutApp: ROUTES.aboutApp,
-  contact: ROUTES.contactPage,
-} as const satisfies Record<DrawerTileType, string>;

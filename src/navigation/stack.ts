@@ -1,13 +1,13 @@
 import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
-import type { ParamList } from './routes';
+import type { RootParamList } from './routes';
 import { ROUTES } from './routes';
 
 /** The root stack, reachable from code that has no screen (picker callbacks, upload run). */
-export const navigationRef = createNavigationContainerRef<ParamList>();
+export const navigationRef = createNavigationContainerRef<RootParamList>();
 
 type RouteWithParams = {
-  [K in keyof ParamList]: ParamList[K] extends undefined ? [K] : [K, ParamList[K]];
-}[keyof ParamList];
+  [K in keyof RootParamList]: RootParamList[K] extends undefined ? [K] : [K, RootParamList[K]];
+}[keyof RootParamList];
 
 // A pop of the only route cannot empty the stack; the next push takes its place instead.
 let poppedRootKey: string | null = null;

@@ -5,7 +5,7 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { tr, trPlural } from '../localization/localization';
 import type { PickedFileRecord } from '../models/picked_file_record';
-import { ROUTES, type ParamList } from '../navigation/routes';
+import { ROUTES, type RootParamList } from '../navigation/routes';
 import { pushRoute } from '../navigation/stack';
 import { useLanguageController } from '../providers/app_objects';
 import { elevationShadow } from '../themes/elevation';
@@ -13,7 +13,7 @@ import { useAppTheme } from '../themes/light_theme';
 import { PickedFile } from '../widgets/picked_file';
 import { StudioAppBar } from '../widgets/studio_app_bar';
 
-type Props = NativeStackScreenProps<ParamList, typeof ROUTES.pickedFilesOverview>;
+type Props = NativeStackScreenProps<RootParamList, typeof ROUTES.pickedFilesOverview>;
 
 // Room below the last row so that it can scroll clear of the send button.
 const SEND_BUTTON_CLEARANCE = 56 + 16 + 8;

@@ -5,7 +5,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { localization, tr } from '../localization/localization';
 import type { SubmissionList } from '../models/picked_file_record';
 import { runWhenRouteLeaves } from '../navigation/dialog_close';
-import { DIALOG_ROUTES, ROUTES, type MessageDialogParams, type ParamList } from '../navigation/routes';
+import { DIALOG_ROUTES, ROUTES, type MessageDialogParams, type RootParamList } from '../navigation/routes';
 import { popTopRoute, pushRoute, replaceTopRoute, returnHome } from '../navigation/stack';
 import { usePorts, type AppPorts } from '../platform/app_ports';
 import type { SshClient } from '../platform/ssh/types';
@@ -20,7 +20,7 @@ import { MiddleEllipsisText } from '../widgets/middle_ellipsis_text';
 import { submissionLine } from '../widgets/submission_line';
 import { StudioProgressBar } from '../widgets/studio_progress_bar';
 
-type Props = NativeStackScreenProps<ParamList, typeof ROUTES.uploadingFilesPage>;
+type Props = NativeStackScreenProps<RootParamList, typeof ROUTES.uploadingFilesPage>;
 
 // Each screen has a tag of its own: a run left going after "back" must not free a newer screen's lock.
 let keepAwakeTags = 0;
