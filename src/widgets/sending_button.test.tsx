@@ -6,8 +6,8 @@ import { navigationRef, popTopRoute, stackRouteNames } from '../navigation/stack
 import { PlatformError } from '../platform/platform_error';
 import type { PickerPort, PickRequest } from '../platform/picker/types';
 import { renderApp } from '../testing/render_app';
-import { messageBar } from './message_bar';
-import { pickFiles } from './sending_button';
+import { messageBar } from './message_queue';
+import { pickFiles } from './pick_files';
 
 interface PendingRequest {
   request: PickRequest;
