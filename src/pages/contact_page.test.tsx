@@ -8,7 +8,7 @@ import { localization } from '../localization/localization';
 import { stackRouteNames } from '../navigation/stack';
 import type { UrlOpenerPort } from '../platform/url_opener/types';
 import { renderApp } from '../testing/render_app';
-import { messageBar } from '../widgets/message_bar';
+import { messageBar } from '../widgets/message_queue';
 
 const LOCALES: readonly [string, AppLocale, typeof pl][] = [
   ['pl-PL', { languageCode: 'pl', countryCode: 'PL' }, pl],

@@ -8,7 +8,7 @@ import { studioConfig } from '../../config/studio_config';
 import { navigationRef, stackRouteNames } from '../../navigation/stack';
 import type { UrlOpenerPort } from '../../platform/url_opener/types';
 import { memoryPreferences, renderApp } from '../../testing/render_app';
-import { messageBar } from '../message_bar';
+import { messageBar } from '../message_queue';
 
 /** Whether the drawer of the top home screen is open. */
 function drawerOpen(): boolean {
