@@ -6,7 +6,7 @@ import { packagedTranslations, type TranslationSource } from '../localization/tr
 import type { AppLocale } from '../localization/locales';
 import { setAppBoxStore, type AppBox, type AppBoxStore } from '../providers/app_boxes';
 import { LocalizationRoot } from '../providers/localization_root';
-import { TarnwellApp } from '../main';
+import { TarnwellApp } from '../app_root';
 import type { PreferencesPort } from '../platform/preferences/types';
 import { defaultPorts, PortsContext, type AppPorts } from '../platform/app_ports';
 
