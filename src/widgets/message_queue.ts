@@ -1,3 +1,5 @@
+import { ListenerSet } from '../shared/listener_set';
+
 /** The message bar's standard display time. */
 export const STANDARD_MESSAGE_MS = 4000;
 
@@ -14,7 +16,7 @@ interface Message {
 class MessageBarQueue {
   private queue: Message[] = [];
   private nextId = 0;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ListenerSet();
 
   show(text: string, durationMs: number = STANDARD_MESSAGE_MS): void {
     this.queue = [...this.queue, { id: ++this.nextId, text, durationMs }];
@@ -35,13 +37,10 @@ class MessageBarQueue {
 
   current = (): Message | undefined => this.queue[0];
 
-  subscribe = (listener: () => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = (listener: () => void) => this.listeners.add(listener);
 
   private emit(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.emit();
   }
 }
 
