@@ -6,7 +6,7 @@ import { StartupGate } from './main';
 import { startUp, type StartUpPorts } from './start_up';
 import { nodeFiles } from './platform/files/node';
 import { appBoxStore, USER_CODE_BOX } from './providers/app_boxes';
-import { memoryPreferences } from './testing/render_app';
+import { memoryPreferences } from './testing/memory_preferences';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 

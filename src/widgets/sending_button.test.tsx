@@ -5,7 +5,7 @@ import type { SubmissionList } from '../models/picked_file_record';
 import { navigationRef, popTopRoute, stackRouteNames } from '../navigation/stack';
 import { PlatformError } from '../platform/platform_error';
 import type { PickerPort, PickRequest } from '../platform/picker/types';
-import { renderApp } from '../testing/render_app';
+import { renderApp, settleLists } from '../testing/render_app';
 import { messageBar } from './message_queue';
 import { pickFiles } from './pick_files';
 
@@ -118,6 +118,7 @@ describe('stack moves of one request', () => {
     await finish(pending);
     expect(stackRouteNames()).toEqual(afterCompletion);
     expect(screen.queryByTestId('app.message_bar')).toBeNull();
+    await settleLists();
   });
 
   it('hands the same list to the overview in the one-element argument form', async () => {
@@ -128,6 +129,7 @@ describe('stack moves of one request', () => {
     expect(params.argument).toHaveLength(1);
     expect(params.argument[0]).toBe(files);
     expect(screen.getAllByTestId('picked_file.name').map((row) => row.props.children)).toEqual(['b.jpg', 'a.jpg']);
+    await settleLists();
   });
 
   it('a refused storage permission clears earlier messages and shows only "no_permission" on the new home', async () => {
@@ -163,6 +165,7 @@ describe('stack moves of one request', () => {
     expect(stackRouteNames()).toEqual(['/', 'dialog/busy']);
     await pending.complete(files);
     expect(stackRouteNames()).toEqual(['/', 'dialog/busy', '/picked_files_overview']);
+    await settleLists();
   });
 
   it('without "done" the dialog stays under the next screen, shows again on back, and a tap outside closes it', async () => {
