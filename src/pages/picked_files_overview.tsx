@@ -44,6 +44,8 @@ export function PickedFilesOverviewScreen({ route }: Props) {
         />
       </View>
       <View style={styles.sendArea} pointerEvents="box-none">
+        {/* Not Paper's extended FAB: it pads the label by 8 + 16 on the right where this has 20, and
+            takes the label's size only from the theme, so it would come out 4 px wider. */}
         <View style={[styles.sendButton, { backgroundColor: theme.app.brandOrange }]}>
           <TouchableRipple
             onPress={send}
