@@ -4,34 +4,11 @@ import { localization } from '../localization/localization';
 import type { SubmissionList } from '../models/picked_file_record';
 import { navigationRef, popTopRoute, stackRouteNames } from '../navigation/stack';
 import { PlatformError } from '../platform/platform_error';
-import type { PickerPort, PickRequest } from '../platform/picker/types';
+import type { PickRequest } from '../platform/picker/types';
 import { renderApp, settleLists } from '../testing/render_app';
+import { scriptedPicker, type PendingRequest } from '../testing/scripted_picker';
 import { messageBar } from './message_queue';
 import { pickFiles } from './pick_files';
-
-interface PendingRequest {
-  request: PickRequest;
-  complete(result: SubmissionList | null): Promise<void>;
-  fail(error: unknown): Promise<void>;
-  status(...statuses: ('picking' | 'done')[]): void;
-}
-
-/** A picker the test drives by hand: each request waits until the test completes it. */
-function scriptedPicker() {
-  const requests: PendingRequest[] = [];
-  const port: PickerPort = {
-    pickFiles: (request) =>
-      new Promise((resolve, reject) => {
-        requests.push({
-          request,
-          complete: (result) => act(async () => resolve(result)),
-          fail: (error) => act(async () => reject(error)),
-          status: (...statuses) => act(() => statuses.forEach((status) => request.onStatus(status))),
-        });
-      }),
-  };
-  return { port, requests };
-}
 
 async function tapCategory(button: 'photo' | 'document' | 'other') {
   const picker = scriptedPicker();
