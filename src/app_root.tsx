@@ -16,6 +16,7 @@ import { PickedFilesOverviewScreen } from './pages/picked_files_overview';
 import { UploadingFilesPage } from './pages/uploading_files_page';
 import { AppObjectsProvider } from './providers/app_objects';
 import { lightTheme, navigationTheme } from './themes/light_theme';
+import { paperSettings } from './widgets/app_icon';
 import { MessageBar } from './widgets/message_bar';
 
 const Stack = createNativeStackNavigator<RootParamList>();
@@ -31,7 +32,7 @@ export function TarnwellApp() {
   const screenInsets = { paddingBottom: insets.bottom, paddingLeft: insets.left, paddingRight: insets.right };
   return (
     <AppObjectsProvider>
-      <PaperProvider theme={lightTheme}>
+      <PaperProvider theme={lightTheme} settings={paperSettings}>
         <NavigationContainer ref={navigationRef} theme={navigationTheme} documentTitle={{ formatter: () => STUDIO_TITLE }}>
           <Stack.Navigator initialRouteName={ROUTES.home} screenOptions={{ headerShown: false, contentStyle: screenInsets }}>
             <Stack.Screen name={ROUTES.home} component={MainPage} />

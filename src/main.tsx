@@ -1,6 +1,5 @@
 import React, { Component, useEffect, useState } from 'react';
 import { registerRootComponent } from 'expo';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { TarnwellApp } from './app_root';
 import { failureSentence } from './localization/failure_sentence';
@@ -8,6 +7,7 @@ import { tr } from './localization/localization';
 import { packagedTranslations } from './localization/translation_assets';
 import { ErrorDisplay, LocalizationRoot } from './providers/localization_root';
 import { startUp, startUpPorts, type StartUpPorts } from './start_up';
+import { GestureRoot } from './widgets/gesture_root';
 
 type GateState = { kind: 'starting' } | { kind: 'started' } | { kind: 'failed'; error: unknown; sentence: string };
 
@@ -36,7 +36,7 @@ export function StartupGate({ ready, ports = startUpPorts }: { ready: Promise<vo
   if (state.kind === 'failed') return <ErrorDisplay sentence={state.sentence} message={errorText(state.error)} />;
   // 6. The root inside the localization wrapper, which loads the start locale before the first frame.
   return (
-    <GestureHandlerRootView style={{ flex: 1 }}>
+    <GestureRoot style={{ flex: 1 }}>
       <SafeAreaProvider>
         <LocalizationRoot>
           <AppErrorBoundary>
@@ -44,7 +44,7 @@ export function StartupGate({ ready, ports = startUpPorts }: { ready: Promise<vo
           </AppErrorBoundary>
         </LocalizationRoot>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

@@ -10,7 +10,7 @@ import { useAppTheme } from '../themes/light_theme';
 import { hiddenFromAccessibility, moveFocus, useInert } from '../widgets/accessibility';
 import { useCloseDrawerOnBack } from '../widgets/drawer/close_drawer_on_back';
 import { DrawerControlContext, type DrawerControl } from '../widgets/drawer/drawer_control';
-import { StudioDrawer } from '../widgets/drawer/studio_drawer';
+import { DrawerContent } from '../widgets/drawer/drawer_content';
 import { ManualTextButton } from '../widgets/manual/manual_text_button';
 import { SendToStudioPanel } from '../widgets/send_to_studio_panel';
 import { SendToStudioText } from '../widgets/send_to_studio_text';
@@ -53,7 +53,7 @@ export function MainPage(_props: Props) {
         drawerStyle={[styles.drawer, { backgroundColor: theme.colors.background }]}
         overlayStyle={{ backgroundColor: theme.app.dialogBarrier }}
         overlayAccessibilityLabel={tr('close_menu')}
-        renderDrawerContent={() => <StudioDrawer headerRef={drawerHeader} />}
+        renderDrawerContent={() => <DrawerContent open={drawerOpen} headerRef={drawerHeader} />}
       >
         <View
           ref={content}

@@ -1,7 +1,6 @@
 import React from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { TouchableRipple } from 'react-native-paper';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { tr, trPlural } from '../localization/localization';
 import type { PickedFileRecord } from '../models/picked_file_record';
@@ -12,6 +11,7 @@ import { elevationShadow } from '../themes/elevation';
 import { useAppTheme } from '../themes/light_theme';
 import { PickedFile } from '../widgets/picked_file';
 import { StudioAppBar } from '../widgets/studio_app_bar';
+import { AppIcon } from '../widgets/app_icon';
 
 type Props = NativeStackScreenProps<RootParamList, typeof ROUTES.pickedFilesOverview>;
 
@@ -56,7 +56,7 @@ export function PickedFilesOverviewScreen({ route }: Props) {
             testID="picked_files_overview.send"
           >
             <View style={styles.sendContent}>
-              <MaterialCommunityIcons aria-hidden name="upload" size={24} color={theme.app.onBrand} />
+              <AppIcon aria-hidden name="upload" size={24} color={theme.app.onBrand} />
               <Text style={[styles.sendLabel, { color: theme.app.onBrand }]}>{tr('send')}</Text>
             </View>
           </TouchableRipple>

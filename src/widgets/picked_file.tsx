@@ -1,26 +1,24 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { fileExtension, type PickedFileRecord } from '../models/picked_file_record';
 import { elevationShadow } from '../themes/elevation';
 import { lightTheme, useAppTheme } from '../themes/light_theme';
 import { MiddleEllipsisText } from './middle_ellipsis_text';
-
-type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+import { AppIcon, type AppIconName } from './app_icon';
 
 // Compared letter for letter: "JPG" is not "jpg" and falls through to the file-copy icon.
-const ICONS_BY_EXTENSION: readonly (readonly [readonly string[], IconName])[] = [
+const ICONS_BY_EXTENSION: readonly (readonly [readonly string[], AppIconName])[] = [
   [['pdf'], 'file-pdf-box'],
   [['png', 'jpeg', 'jpg', 'tiff', 'tif', 'heif', 'hevc', 'heic'], 'image'],
   [['mov', 'm4v', 'mp4', 'h264', '3gp', 'avi'], 'filmstrip'],
 ];
-const FALLBACK_ICON: IconName = 'file-multiple';
+const FALLBACK_ICON: AppIconName = 'file-multiple';
 
 /** The row's icon, chosen by the exact-case extension of the file's name. */
-export function getImage(file: PickedFileRecord): React.ReactElement<{ name: IconName }> {
+export function getImage(file: PickedFileRecord): React.ReactElement<{ name: AppIconName }> {
   const extension = fileExtension(file.name);
   const icon = ICONS_BY_EXTENSION.find(([extensions]) => extensions.includes(extension))?.[1] ?? FALLBACK_ICON;
-  return <MaterialCommunityIcons aria-hidden name={icon} size={30} color={lightTheme.app.fileIcon} testID={`picked_file.icon.${icon}`} />;
+  return <AppIcon aria-hidden name={icon} size={30} color={lightTheme.app.fileIcon} testID={`picked_file.icon.${icon}`} />;
 }
 
 /** One picked file of the overview: its icon in a grey box and its name. */

@@ -1,20 +1,18 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { TouchableRipple } from 'react-native-paper';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { tr } from '../localization/localization';
 import type { CategoryKey } from '../models/file_category';
 import { usePorts } from '../platform/app_ports';
 import { useLanguageController } from '../providers/app_objects';
 import { elevationShadow } from '../themes/elevation';
 import { useAppTheme } from '../themes/light_theme';
+import { AppIcon, type AppIconName } from './app_icon';
 import { startPicking } from './pick_files';
-
-type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 interface CategoryEntry {
   readonly text: string;
-  readonly icon: IconName;
+  readonly icon: AppIconName;
 }
 
 /** Built anew at every build, so the labels are in the language in effect. */
@@ -43,7 +41,7 @@ export function SendingButton({ category }: { category: CategoryKey }) {
           testID={`sending_button.${category.toLowerCase()}`}
         >
           <View style={styles.row}>
-            <MaterialCommunityIcons aria-hidden name={entry.icon} size={30} color={theme.app.brandOrange} />
+            <AppIcon aria-hidden name={entry.icon} size={30} color={theme.app.brandOrange} />
             <Text style={[styles.title, { color: theme.app.categoryLabel }]} numberOfLines={1}>
               {entry.text}
             </Text>

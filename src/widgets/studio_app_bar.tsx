@@ -1,12 +1,12 @@
 import React, { type RefObject } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { studioConfig } from '../config/studio_config';
 import { tr } from '../localization/localization';
 import { useAppTheme } from '../themes/light_theme';
+import { AppIcon, type AppIconName } from './app_icon';
 
 interface Props {
   /** Given on a screen that has a drawer: the leading control is then the menu button. */
@@ -15,12 +15,10 @@ interface Props {
   menuButtonRef?: RefObject<View | null>;
 }
 
-type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
-
 /** The bar's icon, left out of what screen readers read: the button's label names it. */
-function hiddenIcon(name: IconName) {
+function hiddenIcon(name: AppIconName) {
   return ({ size, color }: { size: number; color: string }) => (
-    <MaterialCommunityIcons aria-hidden name={name} size={size} color={color} />
+    <AppIcon aria-hidden name={name} size={size} color={color} />
   );
 }
 

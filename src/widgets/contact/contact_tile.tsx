@@ -1,13 +1,13 @@
 import React from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { List } from 'react-native-paper';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { studioConfig } from '../../config/studio_config';
 import { tr } from '../../localization/localization';
 import type { ContactTileNumber, ContactTileType } from '../../models/contact_tile_type';
 import { useLanguageController } from '../../providers/app_objects';
 import { elevationShadow } from '../../themes/elevation';
 import { useAppTheme, type AppTheme } from '../../themes/light_theme';
+import { AppIcon } from '../app_icon';
 
 interface ContactEntry {
   title: string;
@@ -23,14 +23,14 @@ function contactTable(theme: AppTheme): Record<ContactTileType, ContactKind> {
   const { emails, phones } = studioConfig;
   return {
     email: {
-      icon: <MaterialCommunityIcons aria-hidden name="email-outline" size={33} color={theme.app.brandOrange} />,
+      icon: <AppIcon aria-hidden name="email-outline" size={33} color={theme.app.brandOrange} />,
       entries: {
         1: { title: 'FOTO', subtitle: emails.photo },
         2: { title: tr('video'), subtitle: emails.video },
       },
     },
     phone: {
-      icon: <MaterialCommunityIcons aria-hidden name="phone" size={32} color={theme.app.brandOrange} />,
+      icon: <AppIcon aria-hidden name="phone" size={32} color={theme.app.brandOrange} />,
       entries: {
         1: { title: phones[0], subtitle: '' },
         2: { title: phones[1], subtitle: '' },

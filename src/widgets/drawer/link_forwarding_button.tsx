@@ -1,7 +1,6 @@
 import React from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 import { TouchableRipple } from 'react-native-paper';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { studioConfig } from '../../config/studio_config';
 import { tr } from '../../localization/localization';
 import type { LinkType } from '../../models/link_type';
@@ -11,6 +10,7 @@ import { useAppTheme, type AppTheme } from '../../themes/light_theme';
 import { messageBar } from '../message_queue';
 import { useDrawerControl } from './drawer_control';
 import { webLink } from './web_link';
+import { AppIcon } from '../app_icon';
 
 interface LinkEntry {
   name: string;
@@ -40,17 +40,17 @@ function linkTable(theme: AppTheme): Record<LinkType, LinkEntry> {
     },
     appleMaps: {
       name: 'Apple Maps',
-      icon: <MaterialCommunityIcons aria-hidden name="map-marker" size={ICON_SIZE} color={theme.app.linkIcon} />,
+      icon: <AppIcon aria-hidden name="map-marker" size={ICON_SIZE} color={theme.app.linkIcon} />,
       link: links.appleMaps,
     },
     facebook: {
       name: 'Facebook',
-      icon: <MaterialCommunityIcons aria-hidden name="facebook" size={ICON_SIZE} color={theme.app.facebookBlue} />,
+      icon: <AppIcon aria-hidden name="facebook" size={ICON_SIZE} color={theme.app.facebookBlue} />,
       link: links.facebook,
     },
     webPage: {
       name: 'WWW',
-      icon: <MaterialCommunityIcons aria-hidden name="web" size={ICON_SIZE} color={theme.app.linkIcon} />,
+      icon: <AppIcon aria-hidden name="web" size={ICON_SIZE} color={theme.app.linkIcon} />,
       link: links.webPage,
     },
   };
