@@ -5,4 +5,6 @@ module.exports = {
   setupFilesAfterEnv: ['<rootDir>/jest/setup.ts'],
   testMatch: ['<rootDir>/{src,preview,scripts}/**/*.test.ts?(x)'],
   testPathIgnorePatterns: ['/node_modules/', '/dist/', '/e2e/'],
+  // Many suites do real file and network work; on a loaded machine that is slow, not wrong.
+  testTimeout: 20_000,
 };
