@@ -6,16 +6,14 @@ import type { Page } from '@playwright/test';
 
 import { startCompanionProcess } from '../preview/companion_process';
 import { sshdSkipReason, startSshd } from '../preview/testing/sshd_harness';
+import { formatDayText } from '../src/upload/remote_layout';
 import { expect, shownCode, test } from './fixtures';
 
 const sha256 = (file: string) => createHash('sha256').update(fs.readFileSync(file)).digest('hex');
 
-function dayText(date: Date): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(date.getUTCDate())}-${two(date.getUTCMonth() + 1)}-${date.getUTCFullYear()}`;
-}
-
-// The browser and this test agree on "today".
+// The browser and this test agree on "today": both count days in UTC, and the folder's name
+// comes from the app's own formatting of the day the run starts in.
+process.env.TZ = 'UTC';
 test.use({ timezoneId: 'UTC' });
 
 /**
@@ -36,6 +34,7 @@ async function sendsThreeFiles(app: Page, orderRoot: string, beforeSend?: (code:
 
   const code = await shownCode(app);
   beforeSend?.(code);
+  const day = formatDayText(new Date());
   const chooser = app.waitForEvent('filechooser');
   await app.getByTestId('sending_button.other').click();
   await (await chooser).setFiles(files);
@@ -53,7 +52,7 @@ async function sendsThreeFiles(app: Page, orderRoot: string, beforeSend?: (code:
   await expect(app.getByTestId('home')).toHaveCount(1);
   await expect(app.getByTestId('your_code.code')).toHaveText(code);
 
-  const orderFolder = path.join(orderRoot, code, dayText(new Date()));
+  const orderFolder = path.join(orderRoot, code, day);
   for (const file of files) {
     const arrived = path.join(orderFolder, path.basename(file));
     expect(fs.existsSync(arrived)).toBe(true);
@@ -113,6 +112,7 @@ for (const [change, alter] of [
     app.on('console', (message) => logged.push(message.text()));
 
     const code = await shownCode(app);
+    const day = formatDayText(new Date());
     const chooser = app.waitForEvent('filechooser');
     await app.getByTestId('sending_button.other').click();
     await (await chooser).setFiles([file]);
@@ -125,7 +125,7 @@ for (const [change, alter] of [
     // Well before the 30 s the companion would wait for bytes that never come.
     await expect(app.getByTestId('message_dialog.body')).toHaveText('Nie udało się wysłać plików. Spróbuj ponownie.');
     expect(logged.join('\n')).toContain('Error code: local_file_unreadable');
-    const orderFolder = path.join(process.env.E2E_STUDIO_DIR!, 'zlecenia', code, dayText(new Date()));
+    const orderFolder = path.join(process.env.E2E_STUDIO_DIR!, 'zlecenia', code, day);
     expect(fs.existsSync(orderFolder) ? fs.readdirSync(orderFolder) : []).toEqual([]);
   });
 }

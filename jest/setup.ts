@@ -26,3 +26,20 @@ console.warn = (...args: unknown[]) => {
 
 // Resume records of the Node SSH client: one folder per worker, so parallel workers never share a box lock.
 process.env.STUDIO_RESUME_DIR ??= path.join(os.tmpdir(), `studio-send-jest-resume-${process.pid}`);
+
+// ---- Console errors fail the test ----
+// React reports updates outside act() and effects run on a dead container through console.error;
+// so does our own code on a failure no one expected. A test that expects one says so by replacing
+// console.error itself (jest.spyOn(console, 'error').mockImplementation(...)).
+const unexpectedErrors: string[] = [];
+const consoleError = console.error;
+console.error = (...args: unknown[]) => {
+  unexpectedErrors.push(require('node:util').format(...args));
+  consoleError(...args);
+};
+const failOnConsoleErrors = () => {
+  const errors = unexpectedErrors.splice(0);
+  if (errors.length > 0) throw new Error(`console.error was called:\n${errors.join('\n---\n')}`);
+};
+afterEach(failOnConsoleErrors);
+afterAll(failOnConsoleErrors);

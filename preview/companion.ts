@@ -1,6 +1,6 @@
 import type { FileLayer } from './file_layer';
 import { createPreviewServer, type PreviewServer } from './server';
-import { attachSshBridge, type SshBridge, type SshBridgeOptions } from './ssh_bridge';
+import { createSshBridge, type SshBridge, type SshBridgeOptions } from './ssh_bridge';
 import type { UploadBackend } from './upload_backend';
 
 export interface CompanionOptions {
@@ -19,16 +19,19 @@ export interface Companion {
   close(): Promise<void>;
 }
 
-/** The companion as `npm start` runs it: the bundle's server, the SSH bridge on it, the upload backend behind. */
+/** The companion as `npm start` runs it: the bundle's server, the SSH bridge on its paths, the upload backend behind. */
 export async function startCompanion(options: CompanionOptions): Promise<Companion> {
   const { backend } = options;
-  const preview = await createPreviewServer({ distDir: options.distDir, port: options.port, files: options.files });
-  const bridge = attachSshBridge(preview.server, {
-    token: preview.token,
-    allowedOrigin: preview.origin,
-    settings: backend.settings,
-    ...options.bridge,
+  const made: { bridge?: SshBridge } = {};
+  const preview = await createPreviewServer({
+    distDir: options.distDir,
+    port: options.port,
+    files: options.files,
+    bridge: ({ origin, token }) =>
+      (made.bridge = createSshBridge({ token, allowedOrigin: origin, settings: backend.settings, ...options.bridge })),
   });
+  const { bridge } = made;
+  if (!bridge) throw new Error('The preview server made no bridge');
   return {
     preview,
     bridge,

@@ -235,7 +235,14 @@ describe('the companion when its file calls fail', () => {
     ['permission denied', 'EACCES', '/app.js', 500],
   ])('%s (%s on %s) answers %d', async (_case, code, target, status) => {
     faults.set('open', code);
-    expect((await rawHttp(`GET ${target} HTTP/1.1\r\nHost: ${host()}\r\nConnection: close\r\n\r\n`)).status).toBe(status);
+    // A fault it has no answer of its own for is logged as well.
+    const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      expect((await rawHttp(`GET ${target} HTTP/1.1\r\nHost: ${host()}\r\nConnection: close\r\n\r\n`)).status).toBe(status);
+      expect(logged.mock.calls.map((call) => call.join(' '))).toEqual(status === 500 ? [`preview server: ${code} (injected)`] : []);
+    } finally {
+      logged.mockRestore();
+    }
   });
 
   it('serves again once the calls work', async () => {

@@ -3,8 +3,23 @@ import type { FileHandle } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { TOKEN_META_NAME } from '../src/platform/ssh/companion_protocol';
+import type { Duplex } from 'node:stream';
+
+import { SSH_SOCKET_PATH, TOKEN_META_NAME, UPLOAD_PATH_PREFIX } from '../src/platform/ssh/companion_protocol';
+import { refuseUpgrade } from './bridge/replies';
 import { isOutOfDescriptors, nodeFiles, type FileLayer } from './file_layer';
+
+/** What the router hands the bridge: requests and upgrades on its paths, their URL already parsed. */
+export interface BridgeRoutes {
+  request(req: http.IncomingMessage, res: http.ServerResponse, url: URL): void;
+  upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer, url: URL): void;
+}
+
+/** What a bridge needs to know of the server it sits on, known once it listens. */
+export interface ServerAccess {
+  origin: string;
+  token: string;
+}
 
 export interface PreviewServerOptions {
   /** The exported web bundle (index.html and its assets). */
@@ -16,6 +31,8 @@ export interface PreviewServerOptions {
   token?: string;
   /** The file calls the bundle is served with (a test makes some fail). */
   files?: FileLayer;
+  /** Makes the SSH bridge that answers the bridge paths; without one they are not found. */
+  bridge?: (access: ServerAccess) => BridgeRoutes;
 }
 
 export interface PreviewServer {
@@ -43,23 +60,77 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
 
 /** Paths that belong to the SSH bridge rather than to the static bundle. */
 export function isBridgePath(pathname: string): boolean {
-  return pathname === '/ssh' || pathname.startsWith('/ssh/') || pathname.startsWith('/upload/');
+  return (
+    pathname === SSH_SOCKET_PATH || pathname.startsWith(`${SSH_SOCKET_PATH}/`) || pathname.startsWith(UPLOAD_PATH_PREFIX)
+  );
 }
 
 function reject(res: http.ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {
-  // Another handler of the same request (the bridge) may have answered already.
   if (res.headersSent || res.writableEnded) return;
   res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', ...headers });
   res.end(`${text}\n`);
 }
 
-/** The request's path, or null when its target is not a URL at all (e.g. "http://["). */
-export function requestPathname(req: http.IncomingMessage): string | null {
+/** The request's URL, or null when its target is not a URL at all (e.g. "http://["). */
+export function requestUrl(req: http.IncomingMessage): URL | null {
   try {
-    return new URL(req.url ?? '/', 'http://companion.invalid').pathname;
+    return new URL(req.url ?? '/', 'http://companion.invalid');
   } catch {
     return null;
   }
+}
+
+export interface Routes {
+  /** The Host every request must name, e.g. "127.0.0.1:8081"; read per request since the port is known after listen. */
+  expectedHost: () => string;
+  bridge: () => BridgeRoutes | null;
+  /** Everything that is not a bridge path. */
+  page: (req: http.IncomingMessage, res: http.ServerResponse, pathname: string) => void | Promise<void>;
+}
+
+/**
+ * The one place a request is routed: Host checked, target parsed, bridge paths
+ * to the bridge, the rest to the page handler. Whatever a request holds, it
+ * gets a status: no throw reaches the process.
+ */
+export function routeRequests(server: http.Server, routes: Routes): void {
+  server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
+    res.on('error', () => undefined);
+    const failed = (error: unknown) => {
+      console.error('preview server:', error instanceof Error ? error.message : error);
+      req.resume();
+      if (res.headersSent) res.destroy();
+      else reject(res, 500, 'Internal error', { connection: 'close' });
+    };
+    try {
+      if (req.headers.host !== routes.expectedHost()) return reject(res, 421, 'Misdirected request');
+      const url = requestUrl(req);
+      if (url === null) return reject(res, 400, 'Bad request target');
+      if (isBridgePath(url.pathname)) {
+        const bridge = routes.bridge();
+        if (bridge) bridge.request(req, res, url);
+        else reject(res, 404, 'Not found');
+        return;
+      }
+      Promise.resolve(routes.page(req, res, url.pathname)).catch(failed);
+    } catch (error) {
+      failed(error);
+    }
+  });
+
+  server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => undefined);
+    try {
+      const url = requestUrl(req);
+      if (url === null) return refuseUpgrade(socket, 400, 'Bad request target');
+      const bridge = isBridgePath(url.pathname) ? routes.bridge() : null;
+      if (bridge) bridge.upgrade(req, socket, head, url);
+      else refuseUpgrade(socket, 404, 'Not found');
+    } catch (error) {
+      console.error('preview server:', error instanceof Error ? error.message : error);
+      refuseUpgrade(socket, 500, 'Internal error');
+    }
+  });
 }
 
 /**
@@ -73,26 +144,16 @@ export async function createPreviewServer(options: PreviewServerOptions): Promis
   const files = options.files ?? nodeFiles;
   let origin = '';
   let expectedHost = '';
+  let bridge: BridgeRoutes | null = null;
 
-  const server = http.createServer((req, res) => {
-    res.on('error', () => undefined);
-    // Whatever a request holds, it gets a status: no throw may reach the process.
-    const failed = (error: unknown) => {
-      console.error('preview server:', error instanceof Error ? error.message : error);
-      if (res.headersSent) res.destroy();
-      else reject(res, 500, 'Internal error', { connection: 'close' });
-    };
-    try {
-      if (req.headers.host !== expectedHost) return reject(res, 421, 'Misdirected request');
-      const pathname = requestPathname(req);
-      if (pathname === null) return reject(res, 400, 'Bad request target');
-      // The SSH bridge's own request handler answers these.
-      if (isBridgePath(pathname)) return;
+  const server = http.createServer();
+  routeRequests(server, {
+    expectedHost: () => expectedHost,
+    bridge: () => bridge,
+    page: (req, res, pathname) => {
       if (req.method !== 'GET' && req.method !== 'HEAD') return reject(res, 405, 'Method not allowed');
-      serveStatic(files, distDir, pathname, token, res).catch(failed);
-    } catch (error) {
-      failed(error);
-    }
+      return serveStatic(files, distDir, pathname, token, res);
+    },
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -107,6 +168,7 @@ export async function createPreviewServer(options: PreviewServerOptions): Promis
   const { port } = server.address() as AddressInfo;
   expectedHost = `${host}:${port}`;
   origin = `http://${expectedHost}`;
+  bridge = options.bridge?.({ origin, token }) ?? null;
   return {
     server,
     origin,

@@ -2,10 +2,11 @@ import { render, screen, waitFor } from '@testing-library/react-native';
 import { BoxStore } from './box_store';
 import { crc32 } from './box_store/crc32';
 import { useTempFolder } from './box_store/testing/temp_folder';
-import { StartupGate, startUp, type StartUpPorts } from './main';
+import { StartupGate } from './main';
+import { startUp, type StartUpPorts } from './start_up';
 import { nodeFiles } from './platform/files/node';
 import { appBoxStore, USER_CODE_BOX } from './providers/app_boxes';
-import { memoryPreferences } from './testing/render_app';
+import { memoryPreferences } from './testing/memory_preferences';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 

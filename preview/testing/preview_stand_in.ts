@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 
-import { SSH_SOCKET_PATH, TOKEN_META_NAME, UPLOAD_PATH_PREFIX } from '../../src/platform/ssh/companion_protocol';
+import { TOKEN_META_NAME } from '../../src/platform/ssh/companion_protocol';
 import type { NodeSshOptions } from '../../src/platform/ssh/node';
 import type { UploadServerSettings } from '../../src/platform/ssh/types';
-import { attachSshBridge, type SshBridge } from '../ssh_bridge';
+import { routeRequests } from '../server';
+import { createSshBridge, type SshBridge } from '../ssh_bridge';
 
 export interface PreviewStandIn {
   origin: string;
@@ -15,9 +16,9 @@ export interface PreviewStandIn {
 }
 
 /**
- * The smallest preview server the bridge needs, for tests and benchmarks:
- * loopback only, a bad Host refused with 421, a page carrying the token, and
- * `/ssh` and `/upload/` left to the bridge.
+ * The smallest preview server the bridge needs, for tests and benchmarks: the
+ * companion's own router (loopback only, a bad Host refused with 421, bridge
+ * paths to the bridge) in front of a page carrying the token.
  */
 export async function startPreviewStandIn(
   settings: UploadServerSettings,
@@ -25,29 +26,29 @@ export async function startPreviewStandIn(
 ): Promise<PreviewStandIn> {
   const token = randomBytes(24).toString('base64url');
   let origin = '';
-  const server = http.createServer((req, res) => {
-    const pathname = new URL(req.url ?? '/', 'http://stand-in.invalid').pathname;
-    if (pathname === SSH_SOCKET_PATH || pathname.startsWith(`${SSH_SOCKET_PATH}/`)) return;
-    if (pathname.startsWith(UPLOAD_PATH_PREFIX)) return;
-    if (req.headers.host !== new URL(origin).host) {
-      res.writeHead(421).end('Misdirected request\n');
-      return;
-    }
-    res.writeHead(pathname === '/' ? 200 : 404, { 'Content-Type': 'text/html; charset=utf-8' });
-    res.end(pathname === '/' ? `<!doctype html><meta name="${TOKEN_META_NAME}" content="${token}">` : '');
+  let bridge: SshBridge | null = null;
+  const server = http.createServer();
+  routeRequests(server, {
+    expectedHost: () => (origin ? new URL(origin).host : ''),
+    bridge: () => bridge,
+    page: (_req, res, pathname) => {
+      res.writeHead(pathname === '/' ? 200 : 404, { 'Content-Type': 'text/html; charset=utf-8' });
+      res.end(pathname === '/' ? `<!doctype html><meta name="${TOKEN_META_NAME}" content="${token}">` : '');
+    },
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
   const address = server.address();
   if (!address || typeof address !== 'object') throw new Error('The stand-in has no port');
   origin = `http://127.0.0.1:${address.port}`;
-  const bridge = attachSshBridge(server, { token, allowedOrigin: origin, settings, ...options });
+  const made = createSshBridge({ token, allowedOrigin: origin, settings, ...options });
+  bridge = made;
   return {
     origin,
     token,
     server,
-    bridge,
+    bridge: made,
     close: async () => {
-      await bridge.close();
+      await made.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },

@@ -5,46 +5,15 @@ import path from 'node:path';
 
 import type { NodeSshOptions } from '../../src/platform/ssh/node';
 import type { SshClient, UploadServerSettings } from '../../src/platform/ssh/types';
-import type { PickedFileRef, UploadRunView } from '../../src/upload/upload_run';
+import { RecordingView } from '../../src/testing/recording_view';
+import type { PickedFileRef } from '../../src/upload/upload_run';
 import { NODE_CLIENT, type ClientKind } from './client_kinds';
 
 /** The day every test run sends into. */
 export const TEST_DAY = new Date(2024, 2, 5, 10, 30);
 export const TEST_DAY_TEXT = '05-03-2024';
 
-/** A stand-in for the upload screen: records what the run shows. */
-export class RecordingView implements UploadRunView {
-  mounted = true;
-  progress: number[] = [];
-  sentCount = 0;
-  dialogs: string[] = [];
-  released = 0;
-  onProgress: ((percent: number) => void) | null = null;
-
-  isMounted() {
-    return this.mounted;
-  }
-  setCurrentFileName() {}
-  setProgress(percent: number) {
-    this.progress.push(percent);
-    this.onProgress?.(percent);
-  }
-  setSentCount(count: number) {
-    this.sentCount = count;
-  }
-  showFilesSentDialog() {
-    this.dialogs.push('all-sent');
-  }
-  showSendingFailedDialog() {
-    this.dialogs.push('sending-failed');
-  }
-  showNoInternetConnectionDialog() {
-    this.dialogs.push('no-connection');
-  }
-  releaseKeepAwake() {
-    this.released++;
-  }
-}
+export { RecordingView };
 
 export interface RunResult {
   view: RecordingView;

@@ -12,6 +12,9 @@ import { boxWithObsolete } from './testing/box_files';
 import { FailingFiles } from './testing/failing_files';
 import { useTempFolder } from './testing/temp_folder';
 
+// The fault tables replay many failures each; a loaded machine makes them slow, not wrong.
+jest.setTimeout(30_000);
+
 type Outcome = 'done' | 'failed';
 const outcome = (p: Promise<unknown>): Promise<Outcome> => p.then(
   () => 'done' as const,

@@ -3,7 +3,7 @@ import type { PreferencesPort } from '../platform/preferences/types';
 import { parseLocaleText, type AppLocale } from './locales';
 import { LOCALE_PREFERENCE, localization } from './localization';
 import { chooseStartLocale } from './start_locale';
-import { loadTranslations, type TranslationSource } from './translation_assets';
+import { loadTranslations, type TranslationKey, type TranslationSource } from './translation_assets';
 import { lookup } from './translation_table';
 
 interface Sources {
@@ -19,7 +19,7 @@ interface Sources {
  * choose it. Empty when even that fails: the technical text is then shown alone.
  */
 export async function failureSentence(error: unknown, sources: Sources): Promise<string> {
-  const key = isPlatformError(error) && error.code === 'lock_held' ? 'already_open' : 'startup_failed';
+  const key: TranslationKey = isPlatformError(error) && error.code === 'lock_held' ? 'already_open' : 'startup_failed';
   try {
     let locale = localization.snapshot.table ? localization.locale : null;
     if (!locale) {

@@ -1,19 +1,6 @@
-import type { PreferencesPort } from '../platform/preferences/types';
+import { memoryPreferences } from '../testing/memory_preferences';
 import { Localization } from './localization';
 import { packagedTranslations, type TranslationSource } from './translation_assets';
-
-function memoryPreferences(initial: Record<string, string> = {}) {
-  const values = new Map(Object.entries(initial));
-  const writes: [string, string][] = [];
-  const port: PreferencesPort = {
-    getString: async (key) => values.get(key) ?? null,
-    setString: async (key, value) => {
-      writes.push([key, value]);
-      values.set(key, value);
-    },
-  };
-  return { port, writes, values };
-}
 
 function countingSource(inner: TranslationSource = packagedTranslations) {
   const reads: string[] = [];
@@ -26,7 +13,7 @@ function countingSource(inner: TranslationSource = packagedTranslations) {
 
 async function started(prefs = memoryPreferences(), device = { languageCode: 'pl', countryCode: 'PL' }, src = countingSource()) {
   const localization = new Localization({ languageCode: 'pl', countryCode: 'PL' });
-  await localization.prepare({ preferences: prefs.port, source: src.source }, device);
+  await localization.prepare({ preferences: prefs, source: src.source }, device);
   await localization.loadCurrent();
   return { localization, prefs, src };
 }
@@ -87,7 +74,7 @@ describe('localization', () => {
       throw new Error('Unable to load asset: assets/translations/pl-PL.json');
     };
     const localization = new Localization({ languageCode: 'pl', countryCode: 'PL' });
-    await localization.prepare({ preferences: memoryPreferences().port, source: unreadable }, null);
+    await localization.prepare({ preferences: memoryPreferences(), source: unreadable }, null);
     await expect(localization.loadCurrent()).rejects.toThrow('Unable to load asset');
     expect(localization.snapshot.error?.message).toBe('Unable to load asset: assets/translations/pl-PL.json');
   });

@@ -1,4 +1,5 @@
 import type { PreferencesPort } from '../platform/preferences/types';
+import { ListenerSet } from '../shared/listener_set';
 import { localeText, localesEqual, parseLocaleText, type AppLocale } from './locales';
 import { chooseStartLocale } from './start_locale';
 import { loadTranslations, type PluralKey, type TranslationKey, type TranslationSource } from './translation_assets';
@@ -25,7 +26,7 @@ interface Dependencies {
  */
 export class Localization {
   private state: LocalizationState;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ListenerSet();
   private deps: Dependencies | null = null;
 
   constructor(locale: AppLocale) {
@@ -56,10 +57,7 @@ export class Localization {
     return this.state.locale;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = (listener: () => void): (() => void) => this.listeners.add(listener);
 
   getSnapshot = (): LocalizationState => this.state;
 
@@ -107,7 +105,7 @@ export class Localization {
 
   private update(next: LocalizationState): void {
     this.state = next;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.emit();
   }
 }
 

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import ts from 'typescript';
 import pl from '../../assets/translations/pl-PL.json';
 import en from '../../assets/translations/en-GB.json';
 import uk from '../../assets/translations/uk-UA.json';
@@ -20,6 +21,55 @@ const files = { 'pl-PL': flatten(pl), 'en-GB': flatten(en), 'uk-UA': flatten(uk)
 const base = files['pl-PL'];
 const placeholders = (text: string) => text.split('{}').length - 1;
 
+const SRC = path.join(__dirname, '..');
+
+/** The app's own sources, tests left out. */
+function appSources(dir = SRC): string[] {
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) return appSources(full);
+    return /\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name) ? [full] : [];
+  });
+}
+
+/**
+ * The keys the app uses: string literals where the type checker expects a
+ * translation key, that is a `tr()` / `trPlural()` argument or a field, variable
+ * or table entry whose type admits nothing but keys. A quoted word that happens
+ * to be a key ('done' as a status, say) does not count.
+ */
+function keysInUse(): Set<string> {
+  const config = ts.getParsedCommandLineOfConfigFile(path.join(SRC, '../tsconfig.json'), {}, {
+    ...ts.sys,
+    onUnRecoverableConfigFileDiagnostic: (diagnostic) => {
+      throw new Error(ts.flattenDiagnosticMessageText(diagnostic.messageText, '\n'));
+    },
+  })!;
+  const roots = appSources();
+  const program = ts.createProgram(roots, { ...config.options, noEmit: true, skipLibCheck: true });
+  const checker = program.getTypeChecker();
+  const assets = program.getSourceFile(path.join(SRC, 'localization/translation_assets.ts'))!;
+  const keys = new Set<string>();
+  assets.forEachChild((node) => {
+    if (!ts.isTypeAliasDeclaration(node) || !['TranslationKey', 'PluralKey'].includes(node.name.text)) return;
+    const type = checker.getTypeAtLocation(node.name);
+    for (const member of type.isUnion() ? type.types : [type]) if (member.isStringLiteral()) keys.add(member.value);
+  });
+  expect(keys.size).toBeGreaterThan(0);
+  const onlyKeys = (type: ts.Type) =>
+    (type.isUnion() ? type.types : [type]).every((member) => member.isStringLiteral() && keys.has(member.value));
+  const used = new Set<string>();
+  const visit = (node: ts.Node): void => {
+    if (ts.isStringLiteralLike(node) && keys.has(node.text)) {
+      const expected = checker.getContextualType(node);
+      if (expected && onlyKeys(expected)) used.add(node.text);
+    }
+    node.forEachChild(visit);
+  };
+  for (const file of roots) visit(program.getSourceFile(file)!);
+  return used;
+}
+
 
 describe('translation files', () => {
   it.each(Object.entries(files))('%s has exactly the base keys, no empty text, the same placeholders', (_tag, table) => {
@@ -31,22 +81,14 @@ describe('translation files', () => {
   });
 
   it('every top-level key is used by the app, and the app uses no other', () => {
-    const sources: string[] = [];
-    const walk = (dir: string) => {
-      for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-        const full = path.join(dir, entry.name);
-        if (entry.isDirectory()) walk(full);
-        else if (/\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name)) sources.push(fs.readFileSync(full, 'utf8'));
-      }
-    };
-    walk(path.join(__dirname, '..'));
-    const code = sources.join('\n');
+    const code = appSources().map((file) => fs.readFileSync(file, 'utf8')).join('\n');
     const topLevel = Object.keys(pl);
-    const unused = topLevel.filter((key) => !code.includes(`'${key}'`));
+    const used = keysInUse();
+    const unused = topLevel.filter((key) => !used.has(key));
     expect(unused).toEqual([]);
     // Calls with a literal key must name a key of the table.
-    const used = [...code.matchAll(/\btr(?:Plural)?\('([a-z_.]+)'/g)].map((m) => m[1]!);
-    expect(used.filter((key) => !topLevel.includes(key))).toEqual([]);
+    const called = [...code.matchAll(/\btr(?:Plural)?\('([a-z_.]+)'/g)].map((m) => m[1]!);
+    expect(called.filter((key) => !topLevel.includes(key))).toEqual([]);
   });
 
   it('Polish and Ukrainian read right for the counts that fall into "other"', () => {

@@ -1,4 +1,4 @@
-import { ROUTES } from '../navigation/routes';
+import type { TranslationKey } from '../localization/translation_assets';
 
 /** The drawer's navigation rows, in the order they are listed. */
 export const DrawerTileType = {
@@ -16,11 +16,4 @@ export const DRAWER_TILE_TITLE_KEYS = {
   homePage: 'home_page',
   aboutApp: 'about_app',
   contact: 'contact',
-} as const satisfies Record<DrawerTileType, string>;
-
-/** The route each row pushes; the home row pushes a further home screen. */
-export const DRAWER_TILE_ROUTES = {
-  homePage: ROUTES.home,
-  aboutApp: ROUTES.aboutApp,
-  contact: ROUTES.contactPage,
-} as const satisfies Record<DrawerTileType, string>;
+} as const satisfies Record<DrawerTileType, TranslationKey>;

@@ -1,20 +1,16 @@
+import { navigationRef } from './stack';
+
 /**
- * Steps to run once a dialog has closed, however it closed (its button, a tap
- * outside, the back action). Route params must stay plain data, so the steps
- * wait here under an id that the dialog carries.
+ * Runs `steps` once the route `key` has left the stack, however it left (its
+ * button, a tap outside, the back action, a return-home below it). Only a
+ * change of the stack counts: a container that is torn down closes nothing,
+ * and its listeners go with it.
  */
-const pending = new Map<string, () => void>();
-let nextId = 0;
-
-export function registerAfterClose(steps: () => void): string {
-  const id = `close-${++nextId}`;
-  pending.set(id, steps);
-  return id;
-}
-
-/** Runs and forgets the steps of `id`; a second call does nothing. */
-export function runAfterClose(id: string): void {
-  const steps = pending.get(id);
-  pending.delete(id);
-  steps?.();
+export function runWhenRouteLeaves(key: string, steps: () => void): void {
+  const unsubscribe = navigationRef.addListener('state', (event) => {
+    const routes = event.data.state?.routes;
+    if (!routes || routes.some((route) => route.key === key)) return;
+    unsubscribe();
+    steps();
+  });
 }

@@ -16,27 +16,31 @@ export const DIALOG_ROUTES = {
   message: 'dialog/message',
 } as const;
 
-export type ScreenRouteName = (typeof ROUTES)[keyof typeof ROUTES];
-export type DialogRouteName = (typeof DIALOG_ROUTES)[keyof typeof DIALOG_ROUTES];
-
-/** A message dialog: a title, a body and "OK"; `closeId` names the steps to run once it has closed. */
+/** A message dialog: a title, a body and "OK". */
 export interface MessageDialogParams {
   titleKey: 'done' | 'failed' | 'connection_failure';
   bodyKey: 'all_files_sent' | 'sending_failed' | 'connection_failure_desc';
-  closeId: string;
   /** What "OK" does besides closing: the all-sent dialog goes home. */
   okAction: 'close' | 'returnHome';
 }
 
-export type ParamList = {
-  '/': undefined;
-  '/picked_files_overview': { argument: RouteArgument };
-  '/uploading-files-page': { argument: RouteArgument };
-  '/contact-page': undefined;
-  '/about_app': undefined;
-  'dialog/busy': undefined;
-  'dialog/manual': undefined;
-  'dialog/message': MessageDialogParams;
+/** Each route's params, keyed by the route constants; pages type their props from it. */
+export type RootParamList = {
+  [ROUTES.home]: undefined;
+  [ROUTES.pickedFilesOverview]: { argument: RouteArgument };
+  [ROUTES.uploadingFilesPage]: { argument: RouteArgument };
+  [ROUTES.contactPage]: undefined;
+  [ROUTES.aboutApp]: undefined;
+  [DIALOG_ROUTES.busy]: undefined;
+  [DIALOG_ROUTES.manual]: undefined;
+  [DIALOG_ROUTES.message]: MessageDialogParams;
 };
 
-export const DIALOG_ROUTE_SET: ReadonlySet<string> = new Set(Object.values(DIALOG_ROUTES));
+type AppRootParamList = RootParamList;
+
+// The one stack is the root: useNavigation() and the container ref know its routes without a type argument.
+declare global {
+  namespace ReactNavigation {
+    interface RootParamList extends AppRootParamList {}
+  }
+}

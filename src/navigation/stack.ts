@@ -1,13 +1,13 @@
 import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
-import type { ParamList } from './routes';
+import type { RootParamList } from './routes';
 import { ROUTES } from './routes';
 
 /** The root stack, reachable from code that has no screen (picker callbacks, upload run). */
-export const navigationRef = createNavigationContainerRef<ParamList>();
+export const navigationRef = createNavigationContainerRef<RootParamList>();
 
 type RouteWithParams = {
-  [K in keyof ParamList]: ParamList[K] extends undefined ? [K] : [K, ParamList[K]];
-}[keyof ParamList];
+  [K in keyof RootParamList]: RootParamList[K] extends undefined ? [K] : [K, RootParamList[K]];
+}[keyof RootParamList];
 
 // A pop of the only route cannot empty the stack; the next push takes its place instead.
 let poppedRootKey: string | null = null;
@@ -16,12 +16,14 @@ function routes() {
   return navigationRef.getRootState()?.routes ?? [];
 }
 
-/** Pushes a new route on top, whatever is there. */
-export function pushRoute(...[name, params]: RouteWithParams): void {
+/** Pushes a new route on top, whatever is there; returns the new route's key. */
+export function pushRoute(...[name, params]: RouteWithParams): string | undefined {
   const current = routes();
   const replacesPopped = current.length === 1 && current[0]?.key === poppedRootKey;
   poppedRootKey = null;
   navigationRef.dispatch(replacesPopped ? StackActions.replace(name, params) : StackActions.push(name, params));
+  // The container takes an action at once, so the new route is already on top.
+  return routes().at(-1)?.key;
 }
 
 /** Removes the topmost route, whatever it is. */

@@ -2,12 +2,12 @@ import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { tr } from '../localization/localization';
-import type { ParamList, ROUTES } from '../navigation/routes';
+import type { RootParamList, ROUTES } from '../navigation/routes';
 import { useLanguageController } from '../providers/app_objects';
 import { useAppTheme } from '../themes/light_theme';
 import { StudioAppBar } from '../widgets/studio_app_bar';
 
-type Props = NativeStackScreenProps<ParamList, typeof ROUTES.aboutApp>;
+type Props = NativeStackScreenProps<RootParamList, typeof ROUTES.aboutApp>;
 
 /** One justified paragraph about the app; a text longer than the screen is cut, not scrolled. */
 export function AboutAppPage(_props: Props) {

@@ -8,7 +8,8 @@ import { localization } from '../localization/localization';
 import { stackRouteNames } from '../navigation/stack';
 import type { UrlOpenerPort } from '../platform/url_opener/types';
 import { renderApp } from '../testing/render_app';
-import { messageBar } from '../widgets/message_bar';
+import { scriptedUrlOpener } from '../testing/scripted_url_opener';
+import { messageBar } from '../widgets/message_queue';
 
 const LOCALES: readonly [string, AppLocale, typeof pl][] = [
   ['pl-PL', { languageCode: 'pl', countryCode: 'PL' }, pl],
@@ -54,7 +55,7 @@ describe('contact screen', () => {
   });
 
   it('a tap on any card changes nothing: no screen, no link, no message', async () => {
-    const urlOpener: UrlOpenerPort = { canOpen: jest.fn(async () => true), open: jest.fn(async () => undefined) };
+    const { urlOpener } = scriptedUrlOpener(true);
     await openFromDrawer('contact', { languageCode: 'pl', countryCode: 'PL' }, urlOpener);
     for (const id of ['contact_tile.email.1', 'contact_tile.email.2', 'contact_tile.phone.1']) {
       await act(async () => fireEvent.press(screen.getByTestId(id)));

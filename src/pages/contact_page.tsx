@@ -2,12 +2,12 @@ import React from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { tr } from '../localization/localization';
-import type { ParamList, ROUTES } from '../navigation/routes';
+import type { RootParamList, ROUTES } from '../navigation/routes';
 import { useAppTheme } from '../themes/light_theme';
 import { ContactTile } from '../widgets/contact/contact_tile';
 import { StudioAppBar } from '../widgets/studio_app_bar';
 
-type Props = NativeStackScreenProps<ParamList, typeof ROUTES.contactPage>;
+type Props = NativeStackScreenProps<RootParamList, typeof ROUTES.contactPage>;
 
 /**
  * The studio's e-mail addresses and first phone number on cards, centred on the

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { tr } from '../localization/localization';
 import { Drawer } from 'react-native-drawer-layout';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import type { ParamList, ROUTES } from '../navigation/routes';
+import type { RootParamList, ROUTES } from '../navigation/routes';
 import { usePorts } from '../platform/app_ports';
 import { useLanguageController } from '../providers/app_objects';
 import { useAppTheme } from '../themes/light_theme';
@@ -17,7 +17,7 @@ import { SendToStudioText } from '../widgets/send_to_studio_text';
 import { StudioAppBar } from '../widgets/studio_app_bar';
 import { YourCode } from '../widgets/your_code';
 
-type Props = NativeStackScreenProps<ParamList, typeof ROUTES.home>;
+type Props = NativeStackScreenProps<RootParamList, typeof ROUTES.home>;
 
 /** The home screen: the code card, the invitation, the categories and the how-to button, with the drawer. */
 export function MainPage(_props: Props) {

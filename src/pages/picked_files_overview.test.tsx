@@ -5,7 +5,9 @@ import { packagedTranslations, type TranslationSource } from '../localization/tr
 import type { SubmissionList } from '../models/picked_file_record';
 import { ROUTES } from '../navigation/routes';
 import { navigationRef, pushRoute, replaceTopRoute, stackRouteNames } from '../navigation/stack';
-import { memoryPreferences, renderApp } from '../testing/render_app';
+import { memoryPreferences } from '../testing/memory_preferences';
+import { renderApp, settleLists } from '../testing/render_app';
+import { ScriptedSshClient, scriptedSshPort } from '../testing/scripted_ssh';
 
 const listOf = (count: number): SubmissionList =>
   Array.from({ length: count }, (_, i) => ({ name: `file_${i + 1}.txt`, path: `/picked/file_${i + 1}.txt` }));
@@ -32,6 +34,7 @@ describe('count line', () => {
       shown.push(String(countLine().props.children));
     }
     expect(shown).toEqual(expected);
+    await settleLists();
   });
 
   it('a language without a "two" text shows the "other" text for two files', async () => {
@@ -47,6 +50,7 @@ describe('count line', () => {
     });
     act(() => pushRoute(ROUTES.pickedFilesOverview, { argument: [listOf(2)] }));
     expect(countLine()).toHaveTextContent('Wybrane pliki: 2');
+    await settleLists();
   });
 
   it('follows a language switch while on the screen, send label included', async () => {
@@ -56,6 +60,7 @@ describe('count line', () => {
     await act(() => localization.setLocale(LOCALES['uk-UA']!));
     expect(countLine()).toHaveTextContent('Вибрано 1 файл');
     expect(screen.getByText('Надіслати')).toBeTruthy();
+    await settleLists();
   });
 });
 
@@ -74,10 +79,14 @@ describe('rows and sending', () => {
       'picked_file.icon.file-multiple',
       'picked_file.icon.image',
     ]);
+    await settleLists();
   });
 
   it.each([0, 2])('the send button pushes the upload screen with the same list of %i files', async (count) => {
-    await renderApp();
+    // The run the upload screen starts meets a scripted server, not the native one; it waits at connect.
+    const client = new ScriptedSshClient();
+    client.connectAnswer = () => new Promise(() => {});
+    await renderApp({ ports: { ssh: scriptedSshPort(client) } });
     const files = listOf(count);
     const argument = [files] as const;
     act(() => pushRoute(ROUTES.pickedFilesOverview, { argument }));

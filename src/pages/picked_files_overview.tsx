@@ -4,7 +4,7 @@ import { TouchableRipple } from 'react-native-paper';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { tr, trPlural } from '../localization/localization';
 import type { PickedFileRecord } from '../models/picked_file_record';
-import { ROUTES, type ParamList } from '../navigation/routes';
+import { ROUTES, type RootParamList } from '../navigation/routes';
 import { pushRoute } from '../navigation/stack';
 import { useLanguageController } from '../providers/app_objects';
 import { elevationShadow } from '../themes/elevation';
@@ -13,7 +13,7 @@ import { PickedFile } from '../widgets/picked_file';
 import { StudioAppBar } from '../widgets/studio_app_bar';
 import { AppIcon } from '../widgets/app_icon';
 
-type Props = NativeStackScreenProps<ParamList, typeof ROUTES.pickedFilesOverview>;
+type Props = NativeStackScreenProps<RootParamList, typeof ROUTES.pickedFilesOverview>;
 
 // Room below the last row so that it can scroll clear of the send button.
 const SEND_BUTTON_CLEARANCE = 56 + 16 + 8;
@@ -23,7 +23,9 @@ export function PickedFilesOverviewScreen({ route }: Props) {
   useLanguageController();
   const theme = useAppTheme();
   const files = route.params.argument[0];
-  const send = () => pushRoute(ROUTES.uploadingFilesPage, { argument: [files] });
+  const send = () => {
+    pushRoute(ROUTES.uploadingFilesPage, { argument: [files] });
+  };
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]} testID="picked_files_overview">
       <StudioAppBar />
@@ -42,6 +44,8 @@ export function PickedFilesOverviewScreen({ route }: Props) {
         />
       </View>
       <View style={styles.sendArea} pointerEvents="box-none">
+        {/* Not Paper's extended FAB: it pads the label by 8 + 16 on the right where this has 20, and
+            takes the label's size only from the theme, so it would come out 4 px wider. */}
         <View style={[styles.sendButton, { backgroundColor: theme.app.brandOrange }]}>
           <TouchableRipple
             onPress={send}

@@ -83,6 +83,15 @@ describe('uploading files page', () => {
     expect(keepAwake.events.at(-1)).toBe('release');
   });
 
+  it('tearing the app down with the all-sent dialog open closes nothing: no release, no navigation', async () => {
+    const { keepAwake } = await openUploadScreen([]);
+    await act(async () => {});
+    const before = [...keepAwake.events];
+    screen.unmount();
+    await act(async () => {});
+    expect(keepAwake.events).toEqual(before);
+  });
+
   it('"not connected" stays at the empty name, the empty bar and 0 of the total, with no dialog', async () => {
     const client = new ScriptedSshClient();
     client.connectAnswer = async () => 'not_connected';

@@ -4,8 +4,8 @@ import { Button, Text } from 'react-native-paper';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { localization, tr } from '../localization/localization';
 import type { SubmissionList } from '../models/picked_file_record';
-import { registerAfterClose } from '../navigation/dialog_close';
-import { DIALOG_ROUTES, ROUTES, type MessageDialogParams, type ParamList } from '../navigation/routes';
+import { runWhenRouteLeaves } from '../navigation/dialog_close';
+import { DIALOG_ROUTES, ROUTES, type MessageDialogParams, type RootParamList } from '../navigation/routes';
 import { popTopRoute, pushRoute, replaceTopRoute, returnHome } from '../navigation/stack';
 import { usePorts, type AppPorts } from '../platform/app_ports';
 import type { SshClient } from '../platform/ssh/types';
@@ -20,7 +20,7 @@ import { MiddleEllipsisText } from '../widgets/middle_ellipsis_text';
 import { submissionLine } from '../widgets/submission_line';
 import { StudioProgressBar } from '../widgets/studio_progress_bar';
 
-type Props = NativeStackScreenProps<ParamList, typeof ROUTES.uploadingFilesPage>;
+type Props = NativeStackScreenProps<RootParamList, typeof ROUTES.uploadingFilesPage>;
 
 // Each screen has a tag of its own: a run left going after "back" must not free a newer screen's lock.
 let keepAwakeTags = 0;
@@ -160,12 +160,13 @@ function runView(
   let fileIndex = -1;
   const snapshot = () => submission?.snapshot() ?? null;
   const releaseKeepAwake = () => ports.keepAwake.release(keepAwakeTag);
-  const openDialog = (dialog: Omit<MessageDialogParams, 'closeId'>, afterClose: () => void) => {
-    const closeId = registerAfterClose(() => {
+  const openDialog = (dialog: MessageDialogParams, afterClose: () => void) => {
+    const key = pushRoute(DIALOG_ROUTES.message, dialog);
+    if (key === undefined) return;
+    runWhenRouteLeaves(key, () => {
       releaseKeepAwake();
       afterClose();
     });
-    pushRoute(DIALOG_ROUTES.message, { ...dialog, closeId });
   };
   return {
     isMounted: () => mounted.current,
@@ -181,6 +182,8 @@ function runView(
       submission?.fileDone(sentCount - 1);
       setState((s) => ({ ...s, sentCount, submission: snapshot() }));
     },
+    // Meant: when "OK" has already gone home, the after-close step finds "/" on top and
+    // replaces that home screen once more.
     showFilesSentDialog: () =>
       openDialog({ titleKey: 'done', bodyKey: 'all_files_sent', okAction: 'returnHome' }, returnHome),
     // Closing the dialog uncovers this screen; closing it in turn shows the overview again.

@@ -1,6 +1,8 @@
+import { ListenerSet } from '../shared/listener_set';
+
 /** A plain change-notifying object: listeners are told, in the order added, whenever it notifies. */
 export class ChangeNotifier {
-  private listeners: Set<() => void> | null = new Set();
+  private listeners: ListenerSet | null = new ListenerSet();
 
   addListener(listener: () => void): void {
     this.live().add(listener);
@@ -11,7 +13,7 @@ export class ChangeNotifier {
   }
 
   notifyListeners(): void {
-    for (const listener of [...this.live()]) listener();
+    this.live().emit();
   }
 
   /** After dispose the object must not be used again. */
@@ -23,7 +25,7 @@ export class ChangeNotifier {
     return this.listeners === null;
   }
 
-  private live(): Set<() => void> {
+  private live(): ListenerSet {
     if (!this.listeners) throw new Error(`A ${this.constructor.name} was used after being disposed`);
     return this.listeners;
   }

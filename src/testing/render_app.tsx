@@ -6,8 +6,9 @@ import { packagedTranslations, type TranslationSource } from '../localization/tr
 import type { AppLocale } from '../localization/locales';
 import { setAppBoxStore, type AppBox, type AppBoxStore } from '../providers/app_boxes';
 import { LocalizationRoot } from '../providers/localization_root';
-import { TarnwellApp } from '../main';
+import { TarnwellApp } from '../app_root';
 import type { PreferencesPort } from '../platform/preferences/types';
+import { memoryPreferences } from './memory_preferences';
 import { defaultPorts, PortsContext, type AppPorts } from '../platform/app_ports';
 
 /** An in-memory stand-in for the app's boxes, for screen tests that don't exercise storage. */
@@ -26,15 +27,6 @@ export function memoryBoxStore(entries: Record<string, Record<string, string>> =
   };
 }
 
-export function memoryPreferences(initial: Record<string, string> = {}): PreferencesPort & { values: Map<string, string> } {
-  const values = new Map(Object.entries(initial));
-  return {
-    values,
-    getString: async (key) => values.get(key) ?? null,
-    setString: async (key, value) => void values.set(key, value),
-  };
-}
-
 interface Options {
   device?: AppLocale | null;
   preferences?: PreferencesPort;
@@ -45,6 +37,18 @@ interface Options {
   ports?: Partial<AppPorts>;
   /** The device's safe-area insets (status bar, notch, navigation bar); none by default. */
   insets?: EdgeInsets;
+}
+
+// A list drawn without layout, as here, updates its rows on a timer after each of its updates.
+const LIST_BATCHING_MS = 50;
+
+/**
+ * Lets the lists on screen run their timed update inside act(): a test that
+ * ends on a list screen would otherwise leave it to land outside, between the
+ * test and its cleanup.
+ */
+export async function settleLists(): Promise<void> {
+  await act(() => new Promise<void>((resolve) => setTimeout(resolve, LIST_BATCHING_MS + 10)));
 }
 
 /** Prepares the app's singletons as start-up does and renders the whole app. */

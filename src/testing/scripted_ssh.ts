@@ -1,4 +1,5 @@
-import type { SftpEntry, SshClient, SshPort } from '../platform/ssh/types';
+import { PlatformError } from '../platform/platform_error';
+import { SESSION_CONNECTED, type SftpEntry, type SshClient, type SshPort } from '../platform/ssh/types';
 
 interface Deferred<T> {
   promise: Promise<T>;
@@ -16,7 +17,7 @@ function deferred<T>(): Deferred<T> {
   return { promise, resolve, reject };
 }
 
-/** One pending upload request, answered by the test. */
+/** One upload request the test answers by hand. */
 export interface PendingUpload {
   localPath: string;
   remoteFolder: string;
@@ -25,41 +26,73 @@ export interface PendingUpload {
   fail(error: unknown): void;
 }
 
+type Answer = string | null | undefined;
+
 /**
- * An SSH client whose answers the test gives: listings and connect answer at
- * once as configured; uploads wait until the test answers them.
+ * The SSH client port as the test scripts it: records each call ("connect",
+ * "ls <path>", "upload <local> -> <folder>", ...) and answers as configured.
+ * Uploads wait until the test answers them (`nextUpload`), unless
+ * `uploadAnswer` answers them at once.
  */
 export class ScriptedSshClient implements SshClient {
   readonly id = '00000000-0000-4000-8000-000000000000';
   readonly calls: string[] = [];
-  connectAnswer: () => Promise<string | null | undefined> = async () => 'session_connected';
-  listings: Record<string, SftpEntry[]> = {};
+  connectAnswer: () => Promise<Answer> = async () => SESSION_CONNECTED;
+  /** A listing per path; none given is an empty folder. */
+  listings: Record<string, SftpEntry[] | null> = {};
+  mkdirAnswer: string | null = 'created';
+  /** A drop-box server: listings refused, mkdir of an existing path refused, stat answers from `entries`. */
+  dropBox = false;
+  entries: Record<string, 'folder' | 'file'> = {};
+  /** The call (by its start) that throws `error` instead of answering. */
+  failAt: { call: string; error: unknown } | null = null;
+  /** Answers each upload at once when set; otherwise the test answers it. */
+  uploadAnswer: ((localPath: string) => Promise<string | null>) | null = null;
+  /** Progress each upload reports before it is answered. */
+  progressDuringUpload: number[] = [];
+  onUpload: (() => void) | null = null;
   readonly uploads: PendingUpload[] = [];
   private waiters: ((upload: PendingUpload) => void)[] = [];
 
+  private step(call: string): void {
+    this.calls.push(call);
+    if (this.failAt && call.startsWith(this.failAt.call)) throw this.failAt.error;
+  }
+
   async connect() {
-    this.calls.push('connect');
+    this.step('connect');
     return this.connectAnswer();
   }
 
   async connectSFTP() {
-    this.calls.push('connectSFTP');
+    this.step('connectSFTP');
     return 'sftp_connected';
   }
 
   async sftpLs(path: string) {
-    this.calls.push(`ls ${path}`);
-    return this.listings[path] ?? [];
+    this.step(`ls ${path}`);
+    if (this.dropBox) throw new PlatformError('remote_operation_failed', 'list failed: Permission denied');
+    return path in this.listings ? this.listings[path] : [];
   }
 
   async sftpMkdir(path: string) {
-    this.calls.push(`mkdir ${path}`);
-    return 'created';
+    this.step(`mkdir ${path}`);
+    if (this.dropBox && path in this.entries) throw new PlatformError('remote_operation_failed', 'mkdir failed: Failure');
+    return this.mkdirAnswer;
   }
 
-  sftpUpload(localPath: string, remoteFolder: string, onProgress: (percent: number) => void) {
-    this.calls.push(`upload ${localPath} ${remoteFolder}`);
-    const answer = deferred<string | null | undefined>();
+  async sftpStat(path: string) {
+    this.step(`stat ${path}`);
+    const kind = this.entries[path];
+    return kind ? { isDirectory: kind === 'folder', size: 4096 } : null;
+  }
+
+  async sftpUpload(localPath: string, remoteFolder: string, onProgress: (percent: number) => void) {
+    this.step(`upload ${localPath} -> ${remoteFolder}`);
+    this.onUpload?.();
+    for (const percent of this.progressDuringUpload) onProgress(percent);
+    if (this.uploadAnswer) return this.uploadAnswer(localPath);
+    const answer = deferred<Answer>();
     const upload: PendingUpload = {
       localPath,
       remoteFolder,
@@ -72,7 +105,7 @@ export class ScriptedSshClient implements SshClient {
     return answer.promise;
   }
 
-  /** The next upload request, already made or still to come. */
+  /** The upload request of this index, already made or still to come. */
   nextUpload(index: number): Promise<PendingUpload> {
     const made = this.uploads[index];
     if (made) return Promise.resolve(made);
@@ -84,7 +117,7 @@ export class ScriptedSshClient implements SshClient {
   }
 
   async disconnectSFTP() {
-    this.calls.push('disconnectSFTP');
+    this.step('disconnectSFTP');
   }
 
   disconnect() {

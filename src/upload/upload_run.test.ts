@@ -1,99 +1,11 @@
 import { PlatformError } from '../platform/platform_error';
-import { SESSION_CONNECTED, type SftpEntry, type SshClient } from '../platform/ssh/types';
+import { RecordingView } from '../testing/recording_view';
+import { ScriptedSshClient } from '../testing/scripted_ssh';
 import { platformErrorLogEntry } from './upload_failure';
-import { sendFiles, type UploadRunView } from './upload_run';
+import { sendFiles } from './upload_run';
 
-/** A scripted client at the port: records calls, answers as told. */
-class ScriptedClient implements SshClient {
-  readonly id = '00000000-0000-4000-8000-000000000000';
-  calls: string[] = [];
-  connectAnswer: string | null | undefined = SESSION_CONNECTED;
-  listings: Record<string, SftpEntry[] | null> = {};
-  mkdirAnswer: string | null = 'made';
-  /** A drop-box server: listings refused, mkdir of an existing path refused, stat answers from `entries`. */
-  dropBox = false;
-  entries: Record<string, 'folder' | 'file'> = {};
-  uploadAnswer: (localPath: string) => Promise<string | null> = async () => 'stored';
-  progressDuringUpload: number[] = [];
-  failAt: { call: string; error: unknown } | null = null;
-  onUpload: (() => void) | null = null;
-
-  private step(call: string) {
-    this.calls.push(call);
-    if (this.failAt && call.startsWith(this.failAt.call)) throw this.failAt.error;
-  }
-
-  async connect() {
-    this.step('connect');
-    return this.connectAnswer;
-  }
-  async connectSFTP() {
-    this.step('connectSFTP');
-    return 'ok';
-  }
-  async sftpLs(path: string) {
-    this.step(`ls ${path}`);
-    if (this.dropBox) throw new PlatformError('remote_operation_failed', 'list failed: Permission denied');
-    return path in this.listings ? this.listings[path] : [];
-  }
-  async sftpMkdir(path: string) {
-    this.step(`mkdir ${path}`);
-    if (this.dropBox && path in this.entries) throw new PlatformError('remote_operation_failed', 'mkdir failed: Failure');
-    return this.mkdirAnswer;
-  }
-  async sftpStat(path: string) {
-    this.step(`stat ${path}`);
-    const kind = this.entries[path];
-    return kind ? { isDirectory: kind === 'folder', size: 4096 } : null;
-  }
-  async sftpUpload(localPath: string, remoteFolder: string, onProgress: (percent: number) => void) {
-    this.step(`upload ${localPath} -> ${remoteFolder}`);
-    this.onUpload?.();
-    for (const percent of this.progressDuringUpload) onProgress(percent);
-    return this.uploadAnswer(localPath);
-  }
-  sftpCancelUpload() {
-    this.calls.push('cancel');
-  }
-  async disconnectSFTP() {
-    this.step('disconnectSFTP');
-  }
-  disconnect() {
-    this.calls.push('disconnect');
-  }
-}
-
-class RecordingView implements UploadRunView {
-  mounted = true;
-  events: string[] = [];
-  isMounted() {
-    return this.mounted;
-  }
-  setCurrentFileName(name: string) {
-    this.events.push(`name ${name}`);
-  }
-  setProgress(percent: number) {
-    this.events.push(`progress ${percent}`);
-  }
-  setSentCount(count: number) {
-    this.events.push(`sent ${count}`);
-  }
-  showFilesSentDialog() {
-    this.events.push('dialog all-sent');
-  }
-  showSendingFailedDialog() {
-    this.events.push('dialog sending-failed');
-  }
-  showNoInternetConnectionDialog() {
-    this.events.push('dialog no-connection');
-  }
-  releaseKeepAwake() {
-    this.events.push('release');
-  }
-  dialogs() {
-    return this.events.filter((event) => event.startsWith('dialog'));
-  }
-}
+/** The run's dialogs, as the events that opened them. */
+const dialogEvents = (view: RecordingView) => view.events.filter((event) => event.startsWith('dialog'));
 
 const CODE = '01234';
 const DAY = '05-03-2024';
@@ -105,7 +17,8 @@ const files = [
 ];
 
 function setup() {
-  const client = new ScriptedClient();
+  const client = new ScriptedSshClient();
+  client.uploadAnswer = async () => 'stored';
   const view = new RecordingView();
   const log: string[] = [];
   const reported: unknown[] = [];
@@ -181,7 +94,7 @@ describe('sendFiles', () => {
     );
     await sendFiles(deps, files.slice(0, 1), view);
     expect(client.calls.filter((call) => call.startsWith('mkdir'))).toEqual(expectedMkdirs);
-    expect(view.dialogs()).toEqual(['dialog all-sent']);
+    expect(dialogEvents(view)).toEqual(['dialog all-sent']);
   });
 
   it.each([
@@ -210,7 +123,7 @@ describe('sendFiles', () => {
     client.entries = { ...entries };
     await sendFiles(deps, files.slice(0, 1), view);
     expect(client.calls.filter((call) => /^(mkdir|stat)/.test(call))).toEqual(steps);
-    expect(view.dialogs()).toEqual([dialog]);
+    expect(dialogEvents(view)).toEqual([dialog]);
     expect(log.map((entry) => /Error code: (.*)/.exec(entry)?.[1])).toEqual(
       dialog === 'dialog all-sent' ? [] : ['remote_operation_failed'],
     );
@@ -221,7 +134,7 @@ describe('sendFiles', () => {
     client.failAt = { call: 'mkdir', error: new PlatformError('remote_operation_failed', 'mkdir failed') };
     await sendFiles(deps, files, view);
     expect(client.calls.some((call) => call.startsWith('stat'))).toBe(false);
-    expect(view.dialogs()).toEqual(['dialog sending-failed']);
+    expect(dialogEvents(view)).toEqual(['dialog sending-failed']);
   });
 
   it('with no files still connects and makes the folders, then shows the all-sent dialog', async () => {
@@ -235,7 +148,7 @@ describe('sendFiles', () => {
     'with the connect answer %j makes nothing, shows nothing, yet closes and releases',
     async (answer) => {
       const { client, view, deps, log } = setup();
-      client.connectAnswer = answer;
+      client.connectAnswer = async () => answer;
       await sendFiles(deps, files, view);
       expect(client.calls).toEqual(['connect', 'disconnectSFTP', 'disconnect']);
       expect(view.events).toEqual(['release']);
@@ -266,10 +179,10 @@ describe('sendFiles', () => {
     const { client, view, deps, log } = setup();
     const error = new PlatformError(code, 'went wrong', null, 'at somewhere');
     client.failAt = { call, error };
-    if (call === 'disconnectSFTP') client.connectAnswer = 'no';
+    if (call === 'disconnectSFTP') client.connectAnswer = async () => 'no';
     await sendFiles(deps, files, view);
     expect(log).toEqual([`\nError code: ${code}\nMessage: went wrong\nDetails: null\nStacktrace: at somewhere`]);
-    expect(view.dialogs()).toEqual([dialog]);
+    expect(dialogEvents(view)).toEqual([dialog]);
     expect(view.events.at(-1)).toBe('release');
     expect(client.calls).toContain('disconnect');
   });
@@ -286,19 +199,19 @@ describe('sendFiles', () => {
     const { client, view, deps, log } = setup();
     client.failAt = { call: 'disconnectSFTP', error: new PlatformError('connection_failure') };
     await sendFiles(deps, files, view);
-    expect(view.dialogs()).toEqual(['dialog all-sent']);
+    expect(dialogEvents(view)).toEqual(['dialog all-sent']);
     expect(log).toHaveLength(1);
     expect(client.calls.at(-1)).toBe('disconnect');
   });
 
   it.each([
-    ['a record without a path', (client: ScriptedClient) => void client, [{ name: 'x', path: null }]],
-    ['an absent listing', (client: ScriptedClient) => (client.listings[ROOT] = null), files],
-    ['an absent make-folder answer', (client: ScriptedClient) => (client.mkdirAnswer = null), files],
-    ['an absent upload answer', (client: ScriptedClient) => (client.uploadAnswer = async () => null), files],
+    ['a record without a path', (client: ScriptedSshClient) => void client, [{ name: 'x', path: null }]],
+    ['an absent listing', (client: ScriptedSshClient) => (client.listings[ROOT] = null), files],
+    ['an absent make-folder answer', (client: ScriptedSshClient) => (client.mkdirAnswer = null), files],
+    ['an absent upload answer', (client: ScriptedSshClient) => (client.uploadAnswer = async () => null), files],
     [
       'a non-platform error from the client',
-      (client: ScriptedClient) => (client.failAt = { call: 'connectSFTP', error: new TypeError('bug') }),
+      (client: ScriptedSshClient) => (client.failAt = { call: 'connectSFTP', error: new TypeError('bug') }),
       files,
     ],
   ])('%s ends the run without a dialog, reports the error, and still closes and releases', async (_case, arrange, picked) => {
@@ -307,7 +220,7 @@ describe('sendFiles', () => {
     await sendFiles(deps, picked, view);
     expect(reported).toHaveLength(1);
     expect(reported[0]).toBeInstanceOf(Error);
-    expect(view.dialogs()).toEqual([]);
+    expect(dialogEvents(view)).toEqual([]);
     expect(log).toEqual([]);
     expect(client.calls.slice(-2)).toEqual(['disconnectSFTP', 'disconnect']);
     expect(view.events.at(-1)).toBe('release');
@@ -337,7 +250,7 @@ describe('sendFiles', () => {
       throw new PlatformError('upload_cancelled', 'The upload was cancelled');
     };
     await sendFiles(deps, files, view);
-    expect(view.dialogs()).toEqual([]);
+    expect(dialogEvents(view)).toEqual([]);
     expect(log).toHaveLength(1);
     expect(view.events.at(-1)).toBe('release');
   });

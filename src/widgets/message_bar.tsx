@@ -2,56 +2,9 @@ import React, { useSyncExternalStore } from 'react';
 import { StyleSheet } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 import { useAppTheme } from '../themes/light_theme';
+import { messageBar } from './message_queue';
 
-/** The message bar's standard display time. */
-export const STANDARD_MESSAGE_MS = 4000;
-
-interface Message {
-  readonly id: number;
-  readonly text: string;
-  readonly durationMs: number;
-}
-
-/**
- * The app-wide message bar: one message at a time, later ones waiting their
- * turn; it belongs to the app, so a message outlives the screen that showed it.
- */
-class MessageBarQueue {
-  private queue: Message[] = [];
-  private nextId = 0;
-  private readonly listeners = new Set<() => void>();
-
-  show(text: string, durationMs: number = STANDARD_MESSAGE_MS): void {
-    this.queue = [...this.queue, { id: ++this.nextId, text, durationMs }];
-    this.emit();
-  }
-
-  /** Removes every message at once, shown or waiting, without animation. */
-  hideAll(): void {
-    this.queue = [];
-    this.emit();
-  }
-
-  dismiss(id: number): void {
-    if (this.queue[0]?.id !== id) return;
-    this.queue = this.queue.slice(1);
-    this.emit();
-  }
-
-  current = (): Message | undefined => this.queue[0];
-
-  subscribe = (listener: () => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  private emit(): void {
-    for (const listener of [...this.listeners]) listener();
-  }
-}
-
-export const messageBar = new MessageBarQueue();
-
+/** Shows the queue's first message; its display time over, the next one comes. */
 export function MessageBar() {
   const theme = useAppTheme();
   const message = useSyncExternalStore(messageBar.subscribe, messageBar.current);

@@ -4,34 +4,11 @@ import { localization } from '../localization/localization';
 import type { SubmissionList } from '../models/picked_file_record';
 import { navigationRef, popTopRoute, stackRouteNames } from '../navigation/stack';
 import { PlatformError } from '../platform/platform_error';
-import type { PickerPort, PickRequest } from '../platform/picker/types';
-import { renderApp } from '../testing/render_app';
-import { messageBar } from './message_bar';
-import { pickFiles } from './sending_button';
-
-interface PendingRequest {
-  request: PickRequest;
-  complete(result: SubmissionList | null): Promise<void>;
-  fail(error: unknown): Promise<void>;
-  status(...statuses: ('picking' | 'done')[]): void;
-}
-
-/** A picker the test drives by hand: each request waits until the test completes it. */
-function scriptedPicker() {
-  const requests: PendingRequest[] = [];
-  const port: PickerPort = {
-    pickFiles: (request) =>
-      new Promise((resolve, reject) => {
-        requests.push({
-          request,
-          complete: (result) => act(async () => resolve(result)),
-          fail: (error) => act(async () => reject(error)),
-          status: (...statuses) => act(() => statuses.forEach((status) => request.onStatus(status))),
-        });
-      }),
-  };
-  return { port, requests };
-}
+import type { PickRequest } from '../platform/picker/types';
+import { renderApp, settleLists } from '../testing/render_app';
+import { scriptedPicker, type PendingRequest } from '../testing/scripted_picker';
+import { messageBar } from './message_queue';
+import { pickFiles } from './pick_files';
 
 async function tapCategory(button: 'photo' | 'document' | 'other') {
   const picker = scriptedPicker();
@@ -118,6 +95,7 @@ describe('stack moves of one request', () => {
     await finish(pending);
     expect(stackRouteNames()).toEqual(afterCompletion);
     expect(screen.queryByTestId('app.message_bar')).toBeNull();
+    await settleLists();
   });
 
   it('hands the same list to the overview in the one-element argument form', async () => {
@@ -128,6 +106,7 @@ describe('stack moves of one request', () => {
     expect(params.argument).toHaveLength(1);
     expect(params.argument[0]).toBe(files);
     expect(screen.getAllByTestId('picked_file.name').map((row) => row.props.children)).toEqual(['b.jpg', 'a.jpg']);
+    await settleLists();
   });
 
   it('a refused storage permission clears earlier messages and shows only "no_permission" on the new home', async () => {
@@ -163,6 +142,7 @@ describe('stack moves of one request', () => {
     expect(stackRouteNames()).toEqual(['/', 'dialog/busy']);
     await pending.complete(files);
     expect(stackRouteNames()).toEqual(['/', 'dialog/busy', '/picked_files_overview']);
+    await settleLists();
   });
 
   it('without "done" the dialog stays under the next screen, shows again on back, and a tap outside closes it', async () => {

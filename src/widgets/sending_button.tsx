@@ -2,18 +2,13 @@ import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { TouchableRipple } from 'react-native-paper';
 import { tr } from '../localization/localization';
-import { COMPRESSION_QUALITY, pickerOptionsFor, type CategoryKey } from '../models/file_category';
-import type { SubmissionList } from '../models/picked_file_record';
-import { DIALOG_ROUTES, ROUTES } from '../navigation/routes';
-import { popTopRoute, pushRoute } from '../navigation/stack';
+import type { CategoryKey } from '../models/file_category';
 import { usePorts } from '../platform/app_ports';
-import { isPlatformError } from '../platform/platform_error';
-import { STORAGE_PERMISSION_DENIED, type PickerPort, type PickerStatus } from '../platform/picker/types';
 import { useLanguageController } from '../providers/app_objects';
 import { elevationShadow } from '../themes/elevation';
 import { useAppTheme } from '../themes/light_theme';
-import { messageBar } from './message_bar';
 import { AppIcon, type AppIconName } from './app_icon';
+import { startPicking } from './pick_files';
 
 interface CategoryEntry {
   readonly text: string;
@@ -40,7 +35,7 @@ export function SendingButton({ category }: { category: CategoryKey }) {
     <View style={[styles.card, { backgroundColor: theme.app.categoryCard }]}>
       <View style={[styles.cardFace, { backgroundColor: theme.app.categoryCard, borderColor: theme.app.cardBorder }]}>
         <TouchableRipple
-          onPress={() => onTap(picker, category)}
+          onPress={() => startPicking(picker, category)}
           accessibilityRole="button"
           accessibilityLabel={entry.text}
           testID={`sending_button.${category.toLowerCase()}`}
@@ -55,46 +50,6 @@ export function SendingButton({ category }: { category: CategoryKey }) {
       </View>
     </View>
   );
-}
-
-/** Returns at once; the outcome is handled when the request completes. */
-function onTap(picker: PickerPort, category: CategoryKey): void {
-  void pickFiles(picker, category).then(handleResult).catch(handleFailure);
-}
-
-/** Starts one picker request with the category's options. */
-export function pickFiles(picker: PickerPort, category: string): Promise<SubmissionList | null> {
-  return picker.pickFiles({
-    ...pickerOptionsFor(category),
-    allowMultiple: true,
-    compressionQuality: COMPRESSION_QUALITY,
-    loadContents: false,
-    onStatus: onPickerStatus,
-  });
-}
-
-function onPickerStatus(status: PickerStatus): void {
-  if (status === 'picking') showLoadingIndicator();
-  // Meant for the busy dialog, but pops whatever is on top.
-  if (status === 'done') popTopRoute();
-}
-
-/** Opens one more busy dialog over the current screen. */
-export function showLoadingIndicator(): void {
-  pushRoute(DIALOG_ROUTES.busy);
-}
-
-function handleResult(result: SubmissionList | null): void {
-  if (result === null) pushRoute(ROUTES.home);
-  else pushRoute(ROUTES.pickedFilesOverview, { argument: [result] });
-}
-
-function handleFailure(error: unknown): void {
-  if (isPlatformError(error) && error.code === STORAGE_PERMISSION_DENIED) {
-    messageBar.hideAll();
-    messageBar.show(tr('no_permission'));
-  }
-  pushRoute(ROUTES.home);
 }
 
 const styles = StyleSheet.create({

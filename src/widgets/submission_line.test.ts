@@ -1,6 +1,6 @@
 import { localization } from '../localization/localization';
 import { packagedTranslations } from '../localization/translation_assets';
-import { memoryPreferences } from '../testing/render_app';
+import { memoryPreferences } from '../testing/memory_preferences';
 import { submissionLine } from './submission_line';
 
 async function inLanguage(languageCode: string, countryCode: string) {

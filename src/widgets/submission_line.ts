@@ -1,4 +1,5 @@
 import { tr } from '../localization/localization';
+import type { TranslationKey } from '../localization/translation_assets';
 import { fillPlaceholders } from '../localization/translation_table';
 import type { SubmissionSnapshot } from '../upload/submission_progress';
 
@@ -7,7 +8,7 @@ const UNITS = [
   ['size_kb', 1e3],
   ['size_mb', 1e6],
   ['size_gb', 1e9],
-] as const;
+] as const satisfies readonly (readonly [TranslationKey, number])[];
 
 /** "1.2 GB", "850 MB", in the app's language: decimal units, one decimal below 10. */
 export function formatSize(bytes: number, languageCode: string): string {

@@ -1,21 +1,19 @@
-import React, { useEffect } from 'react';
+import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { tr } from '../../localization/localization';
-import { runAfterClose } from '../../navigation/dialog_close';
-import type { DIALOG_ROUTES, ParamList } from '../../navigation/routes';
+import type { DIALOG_ROUTES, RootParamList } from '../../navigation/routes';
 import { popTopRoute, returnHome } from '../../navigation/stack';
 import { useAppTheme } from '../../themes/light_theme';
 import { DialogFrame } from '../../widgets/dialog_frame';
 
-type Props = NativeStackScreenProps<ParamList, typeof DIALOG_ROUTES.message>;
+type Props = NativeStackScreenProps<RootParamList, typeof DIALOG_ROUTES.message>;
 
-/** A result dialog: title, body, "OK". Its after-close steps run however it closes. */
+/** A result dialog: title, body, "OK". Whoever opens it runs its after-close steps once its route has left. */
 export function MessageDialog({ route }: Props) {
-  const { titleKey, bodyKey, closeId, okAction } = route.params;
+  const { titleKey, bodyKey, okAction } = route.params;
   const theme = useAppTheme();
-  useEffect(() => () => runAfterClose(closeId), [closeId]);
   const onOk = okAction === 'returnHome' ? returnHome : popTopRoute;
   return (
     <DialogFrame

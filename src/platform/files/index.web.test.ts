@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
+import { FILES_CONTRACT } from './testing/files_contract';
 import { serveTsModules } from './testing/serve_ts_modules';
 
 // The web adapter needs the Origin Private File System and Web Locks, which
@@ -56,6 +57,10 @@ describe('files (web adapter) under the box store, in Chromium', () => {
       ${body}
     })()`) as Promise<T>;
   }
+
+  it.each(FILES_CONTRACT)('port contract: $name', async ({ body, expected }) => {
+    expect(await inPage(await page(), body)).toEqual(expected);
+  });
 
   it('writes the worked example, locks against another tab, repairs a cut tail', async () => {
     const first = await page();

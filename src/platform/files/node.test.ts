@@ -6,6 +6,7 @@ import { exited, startTs } from '../../box_store/testing/run_node';
 import { useTempFolder } from '../../box_store/testing/temp_folder';
 import { isPlatformError } from '../platform_error';
 import { nodeFiles } from './node';
+import { FILES_CONTRACT, runFilesContractCase } from './testing/files_contract';
 
 const HOLDER = 'src/box_store/testing/hold_box.ts';
 
@@ -57,5 +58,13 @@ describe('nodeFiles.lock', () => {
     await lock.release();
     await lock.release();
     await (await nodeFiles.lock(lockFile())).release();
+  });
+});
+
+describe('files port contract (Node adapter)', () => {
+  const folder = useTempFolder();
+
+  it.each(FILES_CONTRACT)('$name', async ({ body, expected }) => {
+    expect(await runFilesContractCase(nodeFiles, folder(), body)).toEqual(expected);
   });
 });

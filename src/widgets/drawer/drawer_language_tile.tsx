@@ -5,7 +5,7 @@ import type { AppLocale } from '../../localization/locales';
 import { localization, tr } from '../../localization/localization';
 import { useLanguageControllerWithoutListening } from '../../providers/app_objects';
 import { useAppTheme } from '../../themes/light_theme';
-import { messageBar } from '../message_bar';
+import { messageBar } from '../message_queue';
 import { useDrawerControl } from './drawer_control';
 
 interface Flag {

@@ -1,10 +1,18 @@
 import React from 'react';
 import { List } from 'react-native-paper';
 import { tr } from '../../localization/localization';
-import { DRAWER_TILE_ROUTES, DRAWER_TILE_TITLE_KEYS, type DrawerTileType } from '../../models/drawer_tile_type';
+import { DRAWER_TILE_TITLE_KEYS, type DrawerTileType } from '../../models/drawer_tile_type';
+import { ROUTES, type RootParamList } from '../../navigation/routes';
 import { pushRoute } from '../../navigation/stack';
 import { useLanguageController } from '../../providers/app_objects';
 import { useDrawerControl } from './drawer_control';
+
+/** The route each row pushes; the home row pushes a further home screen. */
+const DRAWER_TILE_ROUTES = {
+  homePage: ROUTES.home,
+  aboutApp: ROUTES.aboutApp,
+  contact: ROUTES.contactPage,
+} as const satisfies Record<DrawerTileType, keyof RootParamList>;
 
 interface Props {
   tileType: DrawerTileType;

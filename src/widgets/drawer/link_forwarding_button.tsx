@@ -7,7 +7,7 @@ import type { LinkType } from '../../models/link_type';
 import { usePorts } from '../../platform/app_ports';
 import { useLanguageController } from '../../providers/app_objects';
 import { useAppTheme, type AppTheme } from '../../themes/light_theme';
-import { messageBar } from '../message_bar';
+import { messageBar } from '../message_queue';
 import { useDrawerControl } from './drawer_control';
 import { webLink } from './web_link';
 import { AppIcon } from '../app_icon';

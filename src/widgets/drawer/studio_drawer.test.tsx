@@ -6,9 +6,10 @@ import en from '../../../assets/translations/en-GB.json';
 import uk from '../../../assets/translations/uk-UA.json';
 import { studioConfig } from '../../config/studio_config';
 import { navigationRef, stackRouteNames } from '../../navigation/stack';
-import type { UrlOpenerPort } from '../../platform/url_opener/types';
-import { memoryPreferences, renderApp } from '../../testing/render_app';
-import { messageBar } from '../message_bar';
+import { memoryPreferences } from '../../testing/memory_preferences';
+import { renderApp } from '../../testing/render_app';
+import { scriptedUrlOpener } from '../../testing/scripted_url_opener';
+import { messageBar } from '../message_queue';
 
 /** Whether the drawer of the top home screen is open. */
 function drawerOpen(): boolean {
@@ -18,22 +19,6 @@ function drawerOpen(): boolean {
 function openDrawer() {
   fireEvent.press(screen.getAllByTestId('app_bar.menu').at(-1)!);
   expect(drawerOpen()).toBe(true);
-}
-
-/** A URL opener that answers as told and records what it was asked. */
-function scriptedOpener(answer: boolean, openFails = false) {
-  const calls: string[] = [];
-  const urlOpener: UrlOpenerPort = {
-    canOpen: async (url) => {
-      calls.push(`canOpen ${url}`);
-      return answer;
-    },
-    open: async (url) => {
-      calls.push(`open ${url}`);
-      if (openFails) throw new Error('no browser');
-    },
-  };
-  return { urlOpener, calls };
 }
 
 beforeEach(() => messageBar.hideAll());
@@ -127,7 +112,7 @@ describe('link buttons', () => {
   it.each(['facebook', 'googleMaps', 'webPage'] as const)(
     'the %s link that can be opened is opened and the drawer stays open',
     async (linkType) => {
-      const { urlOpener, calls } = scriptedOpener(true);
+      const { urlOpener, calls } = scriptedUrlOpener(true);
       await renderApp({ ports: { urlOpener } });
       openDrawer();
       await act(async () => fireEvent.press(screen.getByTestId(`drawer.link.${linkType}`)));
@@ -140,7 +125,7 @@ describe('link buttons', () => {
   );
 
   it('a link that cannot be opened closes the drawer and says so for 2 s', async () => {
-    const { urlOpener, calls } = scriptedOpener(false);
+    const { urlOpener, calls } = scriptedUrlOpener(false);
     await renderApp({ ports: { urlOpener }, device: { languageCode: 'en', countryCode: 'GB' } });
     openDrawer();
     await act(async () => fireEvent.press(screen.getByTestId('drawer.link.webPage')));
@@ -156,7 +141,7 @@ describe('link buttons', () => {
     async (badLink) => {
       const restore = jest.replaceProperty(studioConfig.links, 'facebook', badLink);
       try {
-        const { urlOpener, calls } = scriptedOpener(true);
+        const { urlOpener, calls } = scriptedUrlOpener(true);
         await renderApp({ ports: { urlOpener } });
         openDrawer();
         await act(async () => fireEvent.press(screen.getByTestId('drawer.link.facebook')));
@@ -171,7 +156,7 @@ describe('link buttons', () => {
   );
 
   it('an opener that fails while opening tells the customer nothing and leaves the drawer open', async () => {
-    const { urlOpener, calls } = scriptedOpener(true, true);
+    const { urlOpener, calls } = scriptedUrlOpener(true, true);
     const devLog = { log: jest.fn() };
     await renderApp({ ports: { urlOpener, devLog } });
     openDrawer();

@@ -1,0 +1,165 @@
+import type { WebSocket } from 'ws';
+
+import { PlatformError, isPlatformError } from '../../src/platform/platform_error';
+import type { CallMessage, CompanionMessage, UploadCallArgs } from '../../src/platform/ssh/companion_protocol';
+import { NodeSshClient, type NodeSshOptions } from '../../src/platform/ssh/node';
+import { SSH_ERROR, UPLOAD_PROGRESS, type UploadServerSettings } from '../../src/platform/ssh/types';
+import { parseCall, stringArg, toWire, uploadArgs, uploadIdArg } from './messages';
+import { reply } from './replies';
+import { UploadSlot, type UploadSlots } from './upload_meeting';
+
+const MAX_CLIENTS_PER_SOCKET = 16;
+
+export interface SocketCallOptions {
+  settings: UploadServerSettings;
+  clientOptions?: NodeSshOptions;
+  meetTimeoutMs: number;
+}
+
+/** One browser page's socket: it answers the page's calls with the clients it made. */
+export class SocketCalls {
+  private readonly clients = new Map<string, NodeSshClient>();
+  private ended = false;
+
+  constructor(
+    readonly socket: WebSocket,
+    private readonly options: SocketCallOptions,
+    private readonly slots: UploadSlots,
+  ) {
+    socket.on('error', () => socket.terminate());
+    socket.on('message', (data, isBinary) => {
+      const call = isBinary ? null : parseCall(data.toString());
+      if (!call) {
+        socket.close(1003, 'Malformed message');
+        return;
+      }
+      void this.answer(call);
+    });
+  }
+
+  end(): void {
+    this.ended = true;
+    for (const client of this.clients.values()) {
+      client.sftpCancelUpload();
+      client.disconnect();
+    }
+    this.clients.clear();
+    for (const slot of this.slots.values()) {
+      if (slot.owner === this) slot.fail(new PlatformError(SSH_ERROR.connectionFailure, 'The page went away'));
+    }
+  }
+
+  private send(message: CompanionMessage): void {
+    if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(message));
+  }
+
+  private async answer(call: CallMessage): Promise<void> {
+    try {
+      const value = await this.perform(call);
+      this.send({ t: 'result', callId: call.callId, value: value ?? null });
+    } catch (error) {
+      this.send({ t: 'error', callId: call.callId, error: toWire(error) });
+    }
+  }
+
+  private client(clientId: string): NodeSshClient {
+    let client = this.clients.get(clientId);
+    if (!client) {
+      if (this.ended) throw new PlatformError(SSH_ERROR.notConnected, 'The page went away');
+      if (this.clients.size >= MAX_CLIENTS_PER_SOCKET) {
+        throw new PlatformError(SSH_ERROR.notConnected, 'Too many clients on one page');
+      }
+      client = new NodeSshClient(this.options.settings, this.options.clientOptions);
+      this.clients.set(clientId, client);
+    }
+    return client;
+  }
+
+  private async perform(call: CallMessage): Promise<unknown> {
+    const { clientId, args } = call;
+    switch (call.method) {
+      case 'connect':
+        return this.client(clientId).connect();
+      case 'connectSFTP':
+        return this.client(clientId).connectSFTP();
+      case 'sftpLs':
+        return this.client(clientId).sftpLs(stringArg(args[0]));
+      case 'sftpMkdir':
+        return this.client(clientId).sftpMkdir(stringArg(args[0]));
+      case 'sftpStat':
+        return this.client(clientId).sftpStat(stringArg(args[0]));
+      case 'sftpUpload':
+        return this.upload(clientId, uploadArgs(args[0]));
+      case 'sftpCancelUpload': {
+        this.clients.get(clientId)?.sftpCancelUpload();
+        for (const slot of this.slots.values()) {
+          if (slot.clientId === clientId && slot.owner === this && !slot.started) {
+            slot.fail(new PlatformError(SSH_ERROR.uploadCancelled, 'The upload was cancelled'));
+          }
+        }
+        return null;
+      }
+      case 'sftpUploadUnreadable': {
+        const slot = this.slots.get(uploadIdArg(args[0]));
+        if (slot && slot.clientId === clientId && (slot.owner === this || slot.owner === null)) {
+          slot.senderFailed(new PlatformError(SSH_ERROR.localFileUnreadable, 'The picked file could not be read'));
+        }
+        return null;
+      }
+      case 'disconnectSFTP':
+        return this.clients.get(clientId)?.disconnectSFTP() ?? null;
+      case 'disconnect': {
+        this.clients.get(clientId)?.disconnect();
+        this.clients.delete(clientId);
+        return null;
+      }
+    }
+  }
+
+  private async upload(clientId: string, args: UploadCallArgs): Promise<string> {
+    const client = this.client(clientId);
+    let slot = this.slots.get(args.uploadId);
+    if (slot && (slot.clientId !== clientId || slot.owner)) {
+      throw new PlatformError(SSH_ERROR.uploadFailed, 'The upload id is already in use');
+    }
+    if (!slot) {
+      slot = new UploadSlot(args.uploadId, clientId, this.slots, this.options.meetTimeoutMs);
+      this.slots.set(args.uploadId, slot);
+    }
+    slot.owner = this;
+    const body = await slot.waitForBody();
+    slot.started = true;
+    const declared = Number(body.req.headers['content-length']);
+    try {
+      if (body.req.headers['content-length'] !== undefined && declared !== args.size) {
+        throw new PlatformError(SSH_ERROR.localFileUnreadable, 'The bytes sent are not the size of the file');
+      }
+      const name = await client.sftpUploadSource(
+        {
+          name: args.name,
+          size: args.size,
+          modifiedMs: args.lastModified ?? null,
+          chunks: body.req,
+          stop: () => body.req.destroy(),
+        },
+        args.remoteFolder,
+        (percent) => this.send({ t: 'event', kind: UPLOAD_PROGRESS, id: clientId, value: percent }),
+      );
+      // A file found already there was not read: the rest of its body is not wanted either.
+      if (!body.req.complete) body.res.once('finish', () => body.req.destroy());
+      reply(body.res, 200, 'Stored');
+      return name;
+    } catch (caught) {
+      // The page's word that it could not read the file explains the bytes that stopped coming.
+      const error = slot.senderFailure ?? caught;
+      const code = isPlatformError(error) ? error.code : SSH_ERROR.companionFailure;
+      // The rest of the body is not wanted: answer, then end the browser's request and its connection.
+      const cut = !body.req.complete;
+      if (cut) body.res.once('finish', () => body.req.destroy());
+      reply(body.res, code === SSH_ERROR.uploadCancelled ? 409 : 502, `Not stored: ${code}`, { close: cut });
+      throw error;
+    } finally {
+      slot.done();
+    }
+  }
+}

@@ -1,0 +1,117 @@
+import type http from 'node:http';
+
+import { PlatformError } from '../../src/platform/platform_error';
+import { SSH_ERROR } from '../../src/platform/ssh/types';
+import { reply } from './replies';
+
+/** The socket that made an upload call; only its identity matters here. */
+export type SlotOwner = object;
+
+export interface UploadBody {
+  req: http.IncomingMessage;
+  res: http.ServerResponse;
+}
+
+/** Open meetings by upload id. */
+export type UploadSlots = Map<string, UploadSlot>;
+
+/**
+ * The bytes of `POST <prefix><clientId>/<uploadId>` arrive: they join the call
+ * waiting for them, or wait for it a while (they may overtake it).
+ */
+export function bytesArrived(
+  slots: UploadSlots,
+  meetTimeoutMs: number,
+  clientId: string,
+  uploadId: string,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+): void {
+  let slot = slots.get(uploadId);
+  if (slot && (slot.clientId !== clientId || slot.body)) {
+    reply(res, slot.clientId !== clientId ? 404 : 409, slot.clientId !== clientId ? 'Not found' : 'Upload already under way');
+    req.resume();
+    return;
+  }
+  if (!slot) {
+    slot = new UploadSlot(uploadId, clientId, slots, meetTimeoutMs);
+    slots.set(uploadId, slot);
+  }
+  slot.attachBody(req, res);
+}
+
+/** Where an upload call and its request body meet. */
+export class UploadSlot {
+  owner: SlotOwner | null = null;
+  started = false;
+  body: UploadBody | null = null;
+  private waiting: { resolve: (body: UploadBody) => void; reject: (error: unknown) => void } | null = null;
+  private failure: unknown = null;
+  /** The page could not read the file it is sending. */
+  senderFailure: PlatformError | null = null;
+  private readonly timer: NodeJS.Timeout;
+
+  constructor(
+    readonly uploadId: string,
+    readonly clientId: string,
+    private readonly slots: UploadSlots,
+    timeoutMs: number,
+  ) {
+    this.timer = setTimeout(
+      () => this.fail(new PlatformError(SSH_ERROR.uploadFailed, 'The file bytes and their upload call did not meet')),
+      timeoutMs,
+    );
+    this.timer.unref();
+  }
+
+  attachBody(req: http.IncomingMessage, res: http.ServerResponse): void {
+    this.body = { req, res };
+    // A browser that goes away mid-body ends the upload through its read; nothing else to do here.
+    req.on('error', () => undefined);
+    res.on('error', () => undefined);
+    this.waiting?.resolve(this.body);
+  }
+
+  waitForBody(): Promise<UploadBody> {
+    if (this.failure) return Promise.reject(this.failure);
+    if (this.body) {
+      clearTimeout(this.timer);
+      return Promise.resolve(this.body);
+    }
+    return new Promise((resolve, reject) => {
+      this.waiting = {
+        resolve: (body) => {
+          clearTimeout(this.timer);
+          resolve(body);
+        },
+        reject,
+      };
+    });
+  }
+
+  /** The page cannot send the bytes: a wait ends at once, a transfer under way is cut. */
+  senderFailed(error: PlatformError): void {
+    this.senderFailure ??= error;
+    if (!this.started) this.fail(error);
+    else this.body?.req.destroy();
+  }
+
+  fail(error: unknown): void {
+    if (this.started) return;
+    this.failure = error;
+    this.waiting?.reject(error);
+    this.waiting = null;
+    if (this.body) {
+      const { req, res } = this.body;
+      const cut = !req.complete;
+      if (cut) res.once('finish', () => req.destroy());
+      reply(res, 410, 'Upload abandoned', { close: cut });
+    }
+    this.done();
+  }
+
+  done(): void {
+    clearTimeout(this.timer);
+    if (this.slots.get(this.uploadId) === this) this.slots.delete(this.uploadId);
+  }
+}

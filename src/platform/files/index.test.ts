@@ -1,0 +1,32 @@
+import * as fs from 'node:fs/promises';
+import * as path from 'node:path';
+
+import { useTempFolder } from '../../box_store/testing/temp_folder';
+import { files } from './index';
+import { setDocumentRoot } from './testing/expo_file_system';
+import { FILES_CONTRACT, runFilesContractCase } from './testing/files_contract';
+
+// The native module cannot run here; its File / Directory API does, over Node's files.
+jest.mock('expo-file-system', () => require('./testing/expo_file_system'));
+
+describe('files (native adapter over expo-file-system)', () => {
+  const folder = useTempFolder();
+  const documents = async () => {
+    setDocumentRoot(folder());
+    return files.documentsDirectory();
+  };
+
+  it.each(FILES_CONTRACT)('$name', async ({ body, expected }) => {
+    expect(await runFilesContractCase(files, await documents(), body)).toEqual(expected);
+  });
+
+  it('settles a cut a crash interrupted: the copy goes while the file is there, else it becomes the file', async () => {
+    const documentsFolder = await documents();
+    await fs.writeFile(path.join(folder(), 'a.box'), 'whole');
+    await fs.writeFile(path.join(folder(), 'a.box.cut'), 'cut');
+    await fs.writeFile(path.join(folder(), 'b.box.cut'), 'cut');
+    expect(await files.exists(`${documentsFolder}a.box`)).toBe(true);
+    expect(Buffer.from(await files.readFile(`${documentsFolder}b.box`)).toString()).toBe('cut');
+    expect((await fs.readdir(folder())).sort()).toEqual(['a.box', 'b.box']);
+  });
+});

@@ -1,0 +1,51 @@
+import type { UploadRunView } from '../upload/upload_run';
+
+/**
+ * A stand-in for the upload screen: records what the run shows, as one list of
+ * events ("name a.jpg", "progress 40", "sent 1", "dialog all-sent", "release")
+ * and by kind.
+ */
+export class RecordingView implements UploadRunView {
+  mounted = true;
+  readonly events: string[] = [];
+  readonly progress: number[] = [];
+  sentCount = 0;
+  /** The dialogs opened, by short name: "all-sent", "sending-failed", "no-connection". */
+  readonly dialogs: string[] = [];
+  released = 0;
+  onProgress: ((percent: number) => void) | null = null;
+
+  isMounted() {
+    return this.mounted;
+  }
+  setCurrentFileName(name: string) {
+    this.events.push(`name ${name}`);
+  }
+  setProgress(percent: number) {
+    this.events.push(`progress ${percent}`);
+    this.progress.push(percent);
+    this.onProgress?.(percent);
+  }
+  setSentCount(count: number) {
+    this.events.push(`sent ${count}`);
+    this.sentCount = count;
+  }
+  showFilesSentDialog() {
+    this.dialog('all-sent');
+  }
+  showSendingFailedDialog() {
+    this.dialog('sending-failed');
+  }
+  showNoInternetConnectionDialog() {
+    this.dialog('no-connection');
+  }
+  releaseKeepAwake() {
+    this.events.push('release');
+    this.released++;
+  }
+
+  private dialog(name: string) {
+    this.events.push(`dialog ${name}`);
+    this.dialogs.push(name);
+  }
+}
