@@ -13,7 +13,7 @@ import type { UploadServerSettings } from '../src/platform/ssh/types';
 import { orderFolder } from '../src/upload/remote_layout';
 import { startCountingProxy, type CountingProxy } from './testing/counting_proxy';
 import { sshdSkipReason, startSshd } from './testing/sshd_harness';
-import { itWhenResuming } from './testing/client_kinds';
+import { itWhenResuming, type ClientKind } from './testing/client_kinds';
 import { describeEachServer, freshUserCode } from './testing/test_servers';
 import { RecordingView, TEST_DAY_TEXT, namesIn, randomFile, runUpload, sha256OfFile } from './testing/upload_helpers';
 
@@ -37,9 +37,9 @@ async function localFile(name: string, size: number): Promise<{ path: string; di
   return { path: file, digest: await randomFile(file, size) };
 }
 
-/** The records the Node client keeps, opened while no client runs. */
-async function withRecords<T>(work: (records: ResumeRecords) => Promise<T>): Promise<T> {
-  const records = await boxResumeRecords(nodeFiles, resumeRecordsFolder()).open();
+/** The records the kind's client keeps, opened while no client runs. */
+async function withRecords<T>(kind: ClientKind, work: (records: ResumeRecords) => Promise<T>): Promise<T> {
+  const records = await (kind.records?.() ?? boxResumeRecords(nodeFiles, resumeRecordsFolder())).open();
   if (!records) throw new Error('The resume records could not be opened');
   try {
     return await work(records);
@@ -49,9 +49,9 @@ async function withRecords<T>(work: (records: ResumeRecords) => Promise<T>): Pro
 }
 
 /** Where the part of `file` waits in the order folder, and the key and identity of its record. */
-async function partOf(settings: UploadServerSettings, code: string, file: string) {
+async function partOf(kind: ClientKind, settings: UploadServerSettings, code: string, file: string) {
   const { size, mtimeMs } = await stat(file);
-  const storeId = await withRecords(async (records) => records.storeId);
+  const storeId = await withRecords(kind, async (records) => records.storeId);
   const name = partFileName(storeId, path.basename(file), size, mtimeMs);
   const identity = partIdentity(serverIdOf(settings), `${orderFolder(code, TEST_DAY_TEXT)}/${name}`, size, mtimeMs);
   return { name, identity, key: partRecordKey(identity), size };
@@ -121,7 +121,7 @@ describeEachServer('a second send to', (server, kind) => {
   itWhenResuming(kind())('resumes a file cut at half: the second run sends little more than what the server had not acknowledged', async () => {
     const code = freshUserCode();
     const big = await localFile('tape.mp4', 64 * MiB);
-    const part = await partOf(proxy.settings, code, big.path);
+    const part = await partOf(kind(), proxy.settings, code, big.path);
     const view = new RecordingView();
     let killed = false;
     view.onProgress = (percent) => {
@@ -133,7 +133,7 @@ describeEachServer('a second send to', (server, kind) => {
     const cut = await runUpload(proxy.settings, code, picked(big), { view });
     expect(cut.codes).toEqual(['connection_failure']);
     expect(await namesIn(dayFolder(code))).toEqual([part.name]);
-    const acknowledged = await withRecords(async (records) => records.get(part.key, part.identity)?.total ?? 0);
+    const acknowledged = await withRecords(kind(), async (records) => records.get(part.key, part.identity)?.total ?? 0);
     expect(acknowledged).toBeGreaterThanOrEqual(part.size / 2);
     expect(acknowledged).toBeLessThan(part.size);
 
@@ -150,7 +150,7 @@ describeEachServer('a second send to', (server, kind) => {
     expect(proxy.toServer).toBeLessThan(missing * 1.02 + MiB);
     // The bar starts at the share the server already had.
     expect(resumed.progress[0]).toBe(Math.floor((acknowledged * 100) / part.size));
-    expect(await withRecords(async (records) => records.get(part.key, part.identity))).toBeNull();
+    expect(await withRecords(kind(), async (records) => records.get(part.key, part.identity))).toBeNull();
   });
 
   const size = 10 * MiB;
@@ -181,14 +181,14 @@ describeEachServer('a second send to', (server, kind) => {
     const code = freshUserCode();
     const file = await localFile('scan.tif', size);
     const bytes = await readAll(file.path);
-    const part = await partOf(proxy.settings, code, file.path);
+    const part = await partOf(kind(), proxy.settings, code, file.path);
     const found = await arrange(bytes);
     await mkdir(dayFolder(code), { recursive: true });
     await writeFile(path.join(dayFolder(code), part.name), found.part);
     await server().own(path.join(server().orderRoot, code));
     if (found.ranges) {
       const ranges = ByteRanges.fromFlat(found.ranges) as ByteRanges;
-      await withRecords((records) => records.save(part.key, found.identity ?? part.identity, ranges));
+      await withRecords(kind(), (records) => records.save(part.key, found.identity ?? part.identity, ranges));
     }
 
     proxy.reset();

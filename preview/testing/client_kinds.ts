@@ -1,6 +1,7 @@
 import type { SshEventStream } from '../../src/platform/ssh/event_stream';
 import { createNodeSshPort, sshEvents as nodeEvents } from '../../src/platform/ssh/node';
-import type { Ssh2Client, SshClientOptions } from '../../src/platform/ssh/ssh_client';
+import type { Ssh2Client, SshClientOptions, SshClientParts } from '../../src/platform/ssh/ssh_client';
+import type { ResumeRecordStore } from '../../src/platform/ssh/sftp/resume_records';
 import type { SshClient, UploadServerSettings } from '../../src/platform/ssh/types';
 import { sendFiles } from '../../src/upload/upload_run';
 import { loadNativeBundle, type NativeBundle } from './hermes_context';
@@ -12,6 +13,7 @@ export type TestClient = SshClient & Pick<Ssh2Client, 'sftpUploadSource'>;
 export interface NativeAdapter {
   createNativeSshPort(settings: UploadServerSettings, options?: SshClientOptions): { createClient(): TestClient };
   sshEvents: SshEventStream;
+  nativeSshParts: SshClientParts;
 }
 
 /**
@@ -31,8 +33,10 @@ export interface ClientKind {
   sendFiles: typeof sendFiles;
   /** The event stream this kind's clients share. */
   events(): SshEventStream;
-  /** Keeps resume records, so a cut file goes on where it stopped (the phone's records are not bound yet). */
+  /** Keeps resume records, so a cut file goes on where it stopped. */
   resumes: boolean;
+  /** Where its records are, when not the Node client's. */
+  records?: () => ResumeRecordStore;
   /** Runs the heaviest rows too (each sends tens of MiB several times); the others cover them otherwise. */
   heavyRows: boolean;
 }
@@ -69,7 +73,8 @@ export const CLIENT_KINDS: ClientKind[] = [
     createClient: (settings, options) => nativeAdapter().createNativeSshPort(settings, options).createClient(),
     sendFiles,
     events: () => nativeAdapter().sshEvents,
-    resumes: false,
+    resumes: true,
+    records: () => nativeAdapter().nativeSshParts.resumeRecords as ResumeRecordStore,
     heavyRows: true,
   },
   {

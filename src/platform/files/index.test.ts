@@ -3,11 +3,13 @@ import * as path from 'node:path';
 
 import { useTempFolder } from '../../box_store/testing/temp_folder';
 import { files } from './index';
-import { setDocumentRoot } from './testing/expo_file_system';
 import { FILES_CONTRACT, runFilesContractCase } from './testing/files_contract';
 
-// The native module cannot run here; its File / Directory API does, over Node's files.
-jest.mock('expo-file-system', () => require('./testing/expo_file_system'));
+// The native module cannot run here: jest's setup puts the one double of its File / Directory
+// API over Node's files in its place; its documents folder is set per test here.
+const setDocumentRoot = (folder: string) => {
+  (globalThis as Record<symbol, string>)[Symbol.for('expo-file-system double: document root')] = folder;
+};
 
 describe('files (native adapter over expo-file-system)', () => {
   const folder = useTempFolder();

@@ -3,6 +3,7 @@ import './native/node_globals';
 
 import { randomUUID } from 'react-native-quick-crypto';
 
+import { files } from '../files';
 import { PlatformError } from '../platform_error';
 import { newClientId } from './client_id';
 import { SshEventStream } from './event_stream';
@@ -10,18 +11,20 @@ import { NATIVE_ALGORITHMS } from './native/algorithms';
 import { openExpoLocalFile } from './native/expo_local_file';
 import { buildUploadSettings } from './native/native_settings';
 import { TcpDuplex } from './native/tcp_socket';
-import { Ssh2Client, type SshClientOptions, type SshClientParts } from './ssh_client';
+import { boxResumeRecords, Ssh2Client, type SshClientOptions, type SshClientParts } from './ssh_client';
 import { SSH_ERROR, type SftpEntry, type SftpStat, type SshClient, type SshPort, type UploadServerSettings } from './types';
 
 /** The stream native clients share. */
 export const sshEvents = new SshEventStream();
 
-/** The client's outside parts on the phone: react-native-tcp-socket, expo-file-system, quick-crypto. */
+/** The client's outside parts on the phone: react-native-tcp-socket, expo-file-system (files and resume records), quick-crypto. */
 export const nativeSshParts: SshClientParts = {
   connectSocket: (host, port) => new TcpDuplex(host, port),
   openLocalFile: openExpoLocalFile,
   randomUUID: () => randomUUID(),
   events: sshEvents,
+  // In the app's documents folder beside its other boxes, so a cut file goes on where it stopped.
+  resumeRecords: boxResumeRecords(files),
 };
 
 /** The SSH port over ssh2 on the phone, bound to one server's settings. */
