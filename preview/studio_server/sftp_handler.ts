@@ -17,7 +17,14 @@ const SMALL_ANSWER = 256;
 const READDIR_ANSWER = NAMES_PER_READDIR * 512;
 
 type OpenFile = { kind: 'file'; file: FileHandle; pending: Set<Promise<unknown>> };
-type OpenDir = { kind: 'dir'; real: string; names: string[] | null; done: boolean };
+type OpenDir = {
+  kind: 'dir';
+  real: string;
+  names: Promise<string[]> | null;
+  /** The READDIR before this one on the handle: answers go out in the order asked, as a client reads them. */
+  turn: Promise<void>;
+  done: boolean;
+};
 
 /**
  * Serves one SFTP channel over the virtual file system: the requests a
@@ -128,7 +135,7 @@ export function serveSftp(
     answer(reqId, async () => {
       const real = await vfs.existing(vfs.virtualPath(clientPath));
       if (!(await files.stat(real)).isDirectory()) throw new VfsError(SFTP_STATUS.failure, 'Not a directory');
-      sftp.handle(reqId, newHandle({ kind: 'dir', real, names: null, done: false }));
+      sftp.handle(reqId, newHandle({ kind: 'dir', real, names: null, turn: Promise.resolve(), done: false }));
     }),
   );
 
@@ -136,31 +143,44 @@ export function serveSftp(
     answer(reqId, async () => {
       const dir = handles.get(handle.toString('hex'));
       if (dir?.kind !== 'dir') throw new VfsError(SFTP_STATUS.failure, 'Bad handle');
-      if (dir.names === null) {
-        const names = await files.readdir(dir.real);
-        const atRoot = vfs.toVirtual(dir.real) === '/';
-        dir.names = ['.', '..', ...names.filter((name) => !(atRoot && vfs.isServerFolder(`/${name}`)))];
+      const before = dir.turn;
+      let finished = () => undefined as void;
+      dir.turn = new Promise<void>((resolve) => (finished = resolve));
+      try {
+        await before;
+        await nextBatch(dir, reqId);
+      } finally {
+        finished();
       }
-      if (dir.names.length === 0) {
-        sftp.status(reqId, SFTP_STATUS.eof);
-        return;
-      }
-      const batch = dir.names.splice(0, NAMES_PER_READDIR);
-      const atRoot = vfs.toVirtual(dir.real) === '/';
-      const entries: FileEntry[] = [];
-      for (const name of batch) {
-        try {
-          // The root's ".." is the root itself: nothing outside is described either.
-          const stats = await files.lstat(name === '..' && atRoot ? dir.real : `${dir.real}/${name}`);
-          const attrs = toAttrs(stats);
-          entries.push({ filename: name, longname: longName(name, stats), attrs });
-        } catch {
-          // Gone since the listing was read.
-        }
-      }
-      sftp.name(reqId, entries);
     }, READDIR_ANSWER),
   );
+
+  const nextBatch = async (dir: OpenDir, reqId: number) => {
+    // Read once per handle, however many READDIRs a client keeps outstanding: each takes the next batch.
+    dir.names ??= files.readdir(dir.real).then((names) => {
+      const atRoot = vfs.toVirtual(dir.real) === '/';
+      return ['.', '..', ...names.filter((name) => !(atRoot && vfs.isServerFolder(`/${name}`)))];
+    });
+    const names = await dir.names;
+    if (names.length === 0) {
+      sftp.status(reqId, SFTP_STATUS.eof);
+      return;
+    }
+    const batch = names.splice(0, NAMES_PER_READDIR);
+    const atRoot = vfs.toVirtual(dir.real) === '/';
+    const entries: FileEntry[] = [];
+    for (const name of batch) {
+      try {
+        // The root's ".." is the root itself: nothing outside is described either.
+        const stats = await files.lstat(name === '..' && atRoot ? dir.real : `${dir.real}/${name}`);
+        const attrs = toAttrs(stats);
+        entries.push({ filename: name, longname: longName(name, stats), attrs });
+      } catch {
+        // Gone since the listing was read.
+      }
+    }
+    sftp.name(reqId, entries);
+  };
 
   sftp.on('MKDIR', (reqId: number, clientPath: string) =>
     answer(reqId, async () => {

@@ -7,7 +7,8 @@ import { promisify } from 'node:util';
 
 import { Client, type SFTPWrapper } from 'ssh2';
 
-import { startStudioServer, type StudioServer } from './studio_server';
+import { NodeSshClient } from '../../src/platform/ssh/node';
+import { settingsOf, startStudioServer, type StudioServer } from './studio_server';
 
 jest.setTimeout(30_000);
 
@@ -89,6 +90,23 @@ describe('the local studio server', () => {
     expect(existsSync(path.join(dir, 'zlecenia', 'real', 'sub'))).toBe(true);
     const root = await request<{ filename: string }[]>((cb) => sftp.readdir('/', cb));
     expect(root.value?.map((entry) => entry.filename).sort()).toEqual(['home', 'zlecenia']);
+  });
+
+  it.each([3, 200])('lists a folder of %d names once each to a client that keeps two reads outstanding', async (count) => {
+    const folder = path.join(dir, 'zlecenia', `many-${count}`);
+    await mkdir(folder);
+    const names = Array.from({ length: count }, (_, i) => `f${String(i).padStart(3, '0')}`);
+    for (const name of names) await writeFile(path.join(folder, name), '');
+    const client = new NodeSshClient(settingsOf(server));
+    try {
+      await client.connect();
+      await client.connectSFTP();
+      const listed = (await client.sftpLs(`../../zlecenia/many-${count}`)).map((entry) => entry.filename);
+      expect(listed.sort()).toEqual(names);
+    } finally {
+      await client.disconnectSFTP();
+      client.disconnect();
+    }
   });
 
   it('never overwrites with a rename, for files and folders', async () => {
