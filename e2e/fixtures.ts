@@ -3,6 +3,7 @@ import { test as base, expect, type Page } from '@playwright/test';
 export { expect };
 
 export const test = base.extend<{ app: Page }>({
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's needs from this pattern: none
   baseURL: async ({}, use) => use(process.env.E2E_BASE_URL),
   app: async ({ page }, use) => {
     await page.goto('/');

@@ -1,5 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
+import { format } from 'node:util';
 
 // Native modules with no JS side of their own; everything else runs for real.
 import 'react-native-gesture-handler/jestSetup';
@@ -34,7 +35,7 @@ process.env.STUDIO_RESUME_DIR ??= path.join(os.tmpdir(), `studio-send-jest-resum
 const unexpectedErrors: string[] = [];
 const consoleError = console.error;
 console.error = (...args: unknown[]) => {
-  unexpectedErrors.push(require('node:util').format(...args));
+  unexpectedErrors.push(format(...args));
   consoleError(...args);
 };
 const failOnConsoleErrors = () => {

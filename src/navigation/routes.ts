@@ -41,6 +41,7 @@ type AppRootParamList = RootParamList;
 // The one stack is the root: useNavigation() and the container ref know its routes without a type argument.
 declare global {
   namespace ReactNavigation {
+    // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- React Navigation's merge point for the root's routes
     interface RootParamList extends AppRootParamList {}
   }
 }

@@ -1,4 +1,4 @@
-import React, { createContext, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
+import React, { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { LanguageController } from '../controllers/language_controller';
 import { LocalizationContext } from './localization_root';
 import type { ChangeNotifier } from './change_notifier';
@@ -28,13 +28,9 @@ class AppObjects {
 const AppObjectsContext = createContext<AppObjects | null>(null);
 
 export function AppObjectsProvider({ children }: { children: React.ReactNode }) {
-  const objects = useRef<AppObjects | null>(null);
-  objects.current ??= new AppObjects();
-  useEffect(() => {
-    const current = objects.current;
-    return () => current?.dispose();
-  }, []);
-  return <AppObjectsContext.Provider value={objects.current}>{children}</AppObjectsContext.Provider>;
+  const [objects] = useState(() => new AppObjects());
+  useEffect(() => () => objects.dispose(), [objects]);
+  return <AppObjectsContext.Provider value={objects}>{children}</AppObjectsContext.Provider>;
 }
 
 function useAppObjects(): AppObjects {
@@ -45,16 +41,22 @@ function useAppObjects(): AppObjects {
 
 /** Builds the calling piece again on every notification of `notifier`. */
 export function useListenable(notifier: ChangeNotifier): void {
-  const version = useRef(0);
-  const subscribe = useRef((onChange: () => void) => {
-    const listener = () => {
-      version.current++;
-      onChange();
+  // One store per notifier: a caller handed another notifier follows the new one.
+  const store = useMemo(() => {
+    let version = 0;
+    return {
+      subscribe(onChange: () => void) {
+        const listener = () => {
+          version++;
+          onChange();
+        };
+        notifier.addListener(listener);
+        return () => notifier.removeListener(listener);
+      },
+      version: () => version,
     };
-    notifier.addListener(listener);
-    return () => notifier.removeListener(listener);
-  }).current;
-  useSyncExternalStore(subscribe, () => version.current);
+  }, [notifier]);
+  useSyncExternalStore(store.subscribe, store.version);
 }
 
 /**

@@ -35,19 +35,25 @@ export function MiddleEllipsisText({ prefix, name, style, areaStyle, maxLines = 
   const [width, setWidth] = useState(0);
   const [shown, setShown] = useState(name);
   const textRef = useRef<Text>(null);
-  const join = (part: string) => (prefix ? `${prefix} ${part}` : part);
+  const join = (part: string) => joined(prefix, part);
+
+  // Any change to what or where it shows starts again from the whole name (adjusted during render,
+  // so the stale shortening is never committed).
+  const fitFor = [prefix ?? '', name, width, maxLines].join('\u0000');
+  const [shownFor, setShownFor] = useState(fitFor);
+  if (shownFor !== fitFor) {
+    setShownFor(fitFor);
+    setShown(name);
+  }
 
   // Browsers: measure candidates off screen in the text's own font, before the frame is painted.
   useLayoutEffect(() => {
-    if (Platform.OS !== 'web') {
-      setShown(name);
-      return;
-    }
+    if (Platform.OS !== 'web') return;
     const element = textRef.current as unknown as HTMLElement | null;
     if (!element || width <= 0) return;
     // The text's own box, inside any padding of its area.
     const room = element.getBoundingClientRect().width;
-    setShown(longestFitting(name, (candidate) => linesIn(element, room, join(candidate)) <= maxLines));
+    setShown(longestFitting(name, (candidate) => linesIn(element, room, joined(prefix, candidate)) <= maxLines));
   }, [name, prefix, width, maxLines]);
 
   // Phones: the laid-out lines tell how much fits; shorten and lay out again until it does.
@@ -82,6 +88,10 @@ export function MiddleEllipsisText({ prefix, name, style, areaStyle, maxLines = 
       </Text>
     </View>
   );
+}
+
+function joined(prefix: string | undefined, part: string): string {
+  return prefix ? `${prefix} ${part}` : part;
 }
 
 let measurer: HTMLDivElement | null = null;

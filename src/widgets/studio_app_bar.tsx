@@ -17,9 +17,9 @@ interface Props {
 
 /** The bar's icon, left out of what screen readers read: the button's label names it. */
 function hiddenIcon(name: AppIconName) {
-  return ({ size, color }: { size: number; color: string }) => (
-    <AppIcon aria-hidden name={name} size={size} color={color} />
-  );
+  return function HiddenIcon({ size, color }: { size: number; color: string }) {
+    return <AppIcon aria-hidden name={name} size={size} color={color} />;
+  };
 }
 
 /** The top bar of every screen: menu button or back arrow, and the studio's name and tagline. */

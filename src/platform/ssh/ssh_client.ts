@@ -12,8 +12,6 @@ import { OrderFolder } from './sftp/order_folder';
 import { DEFAULT_CHUNK_SIZE, DEFAULT_REQUESTS_PER_LANE, putFile, type UploadSource } from './sftp/put_file';
 import type { ResumeRecords, ResumeRecordStore } from './sftp/resume_records';
 
-/** A platform binds its resume records with this, over its files port: `resumeRecords: boxResumeRecords(files)`. */
-export { boxResumeRecords } from './sftp/resume_records';
 import type { SftpSession } from './sftp/sftp_session';
 import { Ssh2SftpSession } from './sftp/ssh2_sftp_session';
 import {
@@ -25,6 +23,9 @@ import {
   type SshClient,
   type UploadServerSettings,
 } from './types';
+
+/** A platform binds its resume records with this, over its files port: `resumeRecords: boxResumeRecords(files)`. */
+export { boxResumeRecords } from './sftp/resume_records';
 
 /**
  * The TCP socket ssh2 drives. It must behave as a Node duplex stream: ssh2

@@ -5,6 +5,7 @@
  * (writes of one 32 KiB packet), so the channel is declared ready as soon as
  * the server's VERSION is in; the answer still sets the limits when it comes.
  */
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- an untyped file inside ssh2, typed by the cast
 const { SFTP } = require('ssh2/lib/protocol/SFTP.js') as {
   SFTP: { prototype: SftpInternals & { push(data: unknown): unknown; __earlyReady?: true } };
 };
