@@ -4,7 +4,7 @@ import { build } from 'esbuild';
 
 import { PROJECT_ROOT } from './web_bundle';
 
-/** Where the companion is built; the start script runs `start.js` from here with plain node. */
+/** Where the companion is built; scripts/start_companion.sh runs `start.js` from here with plain node. */
 export const COMPANION_DIR = path.join(PROJECT_ROOT, 'build', 'companion');
 
 /**

@@ -14,25 +14,28 @@ export interface CompanionProcess {
 }
 
 export interface CompanionCommand {
-  /** Node's own flags, as the start script gives them. */
+  /** Node's own flags, as the start file gives them. */
   nodeFlags: string[];
   /** The built entry, relative to the project root. */
   entry: string;
 }
 
+/** The file `npm start` ends in; it holds the companion's node flags, with their reasons. */
+export const START_FILE = 'scripts/start_companion.sh';
+
 /**
- * The companion's command line as `npm start` runs it: the last step of the
- * start script, `node [flags] <entry>`. The e2e tests and the upload benchmark
+ * The companion's command line as `npm start` runs it: the start file's
+ * `exec node [flags] <entry> "$@"`. The e2e tests and the upload benchmark
  * start it from here, so they run (and measure) what `npm start` runs.
  */
 export function companionCommand(): CompanionCommand {
-  const manifest = JSON.parse(readFileSync(path.join(PROJECT_ROOT, 'package.json'), 'utf8')) as {
-    scripts?: Record<string, string>;
-  };
-  const words = (manifest.scripts?.start ?? '').split('&&').at(-1)?.trim().split(/\s+/) ?? [];
+  const lines = readFileSync(path.join(PROJECT_ROOT, START_FILE), 'utf8').split('\n');
+  const commands = lines.map((line) => line.trim()).filter((line) => line.startsWith('exec '));
+  const words = commands.length === 1 ? commands[0]!.split(/\s+/).slice(1) : [];
+  if (words.at(-1) === '"$@"') words.pop();
   const entry = words.at(-1);
   if (words[0] !== 'node' || words.length < 2 || !entry?.endsWith('.js')) {
-    throw new Error('The start script must end with `node [flags] <built companion>.js`');
+    throw new Error(`${START_FILE} must run the companion with one \`exec node [flags] <entry>.js "$@"\``);
   }
   return { nodeFlags: words.slice(1, -1), entry };
 }
@@ -41,7 +44,7 @@ export function companionCommand(): CompanionCommand {
  * Builds the companion and starts it as `npm start` does, with `args` after
  * the entry (e.g. "--no-export") and `env` over this process's environment;
  * resolves once it prints its preview URL. `extraNodeFlags` go after the
- * start script's own (a benchmark's experiments).
+ * start file's own (a benchmark's experiments).
  */
 export async function startCompanionProcess(
   env: Record<string, string>,

@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 
 import { FILES_CONTRACT } from './testing/files_contract';
 import { serveTsModules } from './testing/serve_ts_modules';
