@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { startCompanionProcess, type CompanionProcess } from '../preview/companion_process';
+import { companionEnv, startCompanionProcess, type CompanionProcess } from '../preview/companion_process';
 import { settingsOf, startStudioServer, type StudioServer } from '../preview/studio_server/studio_server';
 import { expect, shownCode, test } from './fixtures';
 
@@ -29,11 +29,7 @@ test.beforeAll(async () => {
   companion = await startCompanionProcess(
     {
       PREVIEW_PORT: '0',
-      STUDIO_SFTP_HOST: settings.host,
-      STUDIO_SFTP_PORT: String(settings.port),
-      STUDIO_SFTP_USER: settings.user,
-      STUDIO_SFTP_PASSWORD: settings.password,
-      STUDIO_SFTP_HOST_KEY: settings.hostKeyFingerprint,
+      ...companionEnv(settings),
       STUDIO_RESUME_DIR: fs.mkdtempSync(path.join(os.tmpdir(), 'resend-records-')),
     },
     { args: ['--no-export'] },

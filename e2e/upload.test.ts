@@ -4,8 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 
-import { startCompanionProcess } from '../preview/companion_process';
-import { sshdSkipReason, startSshd } from '../preview/testing/sshd_harness';
+import { companionEnv, startCompanionProcess } from '../preview/companion_process';
+import { sshdSettings, sshdSkipReason, startSshd } from '../preview/testing/sshd_harness';
 import { formatDayText } from '../src/upload/remote_layout';
 import { expect, shownCode, test } from './fixtures';
 
@@ -74,11 +74,7 @@ test('three picked files arrive whole through a studio server whose upload accou
   const companion = await startCompanionProcess(
     {
       PREVIEW_PORT: '0',
-      STUDIO_SFTP_HOST: sshd.host,
-      STUDIO_SFTP_PORT: String(sshd.port),
-      STUDIO_SFTP_USER: sshd.user,
-      STUDIO_SFTP_PASSWORD: sshd.password,
-      STUDIO_SFTP_HOST_KEY: sshd.fingerprint,
+      ...companionEnv(sshdSettings(sshd)),
     },
     { args: ['--no-export'] },
   ).catch(async (error: unknown) => {

@@ -2,8 +2,20 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
+import type { UploadServerSettings } from '../src/platform/ssh/types';
 import { buildCompanion } from './companion_build';
 import { PROJECT_ROOT } from './web_bundle';
+
+/** The companion's environment for a configured studio server. */
+export function companionEnv(settings: UploadServerSettings): Record<string, string> {
+  return {
+    STUDIO_SFTP_HOST: settings.host,
+    STUDIO_SFTP_PORT: String(settings.port),
+    STUDIO_SFTP_USER: settings.user,
+    STUDIO_SFTP_PASSWORD: settings.password,
+    STUDIO_SFTP_HOST_KEY: settings.hostKeyFingerprint,
+  };
+}
 
 export interface CompanionProcess {
   /** The preview's URL without the trailing slash, e.g. "http://127.0.0.1:40123". */

@@ -7,7 +7,7 @@ import path from 'node:path';
 
 import { Client, type ClientChannel } from 'ssh2';
 
-import { sshdSkipReason, startSshd, type SshdInstance } from './testing/sshd_harness';
+import { sshdSkipReason, startSshd, type SshdInstance, sshdSettings } from './testing/sshd_harness';
 import { freshUserCode } from './testing/test_servers';
 import { TEST_DAY_TEXT, runUpload } from './testing/upload_helpers';
 
@@ -132,7 +132,7 @@ async function tree(dir: string): Promise<string[]> {
     const file = path.join(local, 'film.mov');
     await writeFile(file, SECRET);
     const { view } = await runUpload(
-      { host: sshd.host, port: sshd.port, user: sshd.user, password: sshd.password, hostKeyFingerprint: sshd.fingerprint },
+      sshdSettings(sshd),
       code,
       [{ name: 'film.mov', path: file }],
     );

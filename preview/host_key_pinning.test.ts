@@ -1,6 +1,6 @@
 import { SESSION_CONNECTED } from '../src/platform/ssh/types';
 import { CLIENT_KINDS } from './testing/client_kinds';
-import { sshdSkipReason, startSshd, type SshdInstance } from './testing/sshd_harness';
+import { sshdSkipReason, startSshd, type SshdInstance, sshdSettings } from './testing/sshd_harness';
 
 jest.setTimeout(30_000);
 
@@ -19,13 +19,7 @@ const passwordAttempts = (log: string) => log.split('\n').filter((line) => /meth
     await sshd?.stop();
   });
 
-  const settings = () => ({
-    host: sshd.host,
-    port: sshd.port,
-    user: sshd.user,
-    password: sshd.password,
-    hostKeyFingerprint: sshd.fingerprint,
-  });
+  const settings = () => (sshdSettings(sshd));
 
   it('a wrong one ends with host_key_mismatch before any password is sent; the right one logs in', async () => {
     const wrong = kind.createClient({ ...settings(), hostKeyFingerprint: 'SHA256:' + 'A'.repeat(43) });

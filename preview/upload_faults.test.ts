@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { CLIENT_KINDS } from './testing/client_kinds';
 import { describeEachServer, freshUserCode, mountSkipReason, mountTmpfs } from './testing/test_servers';
-import { freePort, sshdSkipReason, startSshd } from './testing/sshd_harness';
+import { freePort, sshdSkipReason, startSshd, sshdSettings } from './testing/sshd_harness';
 import { RecordingView, TEST_DAY_TEXT, namesIn, randomFile, runUpload } from './testing/upload_helpers';
 
 jest.setTimeout(60_000);
@@ -138,13 +138,7 @@ describeEachServer('faults with', (server) => {
           sshd.signalSessions('SIGSTOP');
         }
       };
-      const settings = {
-        host: sshd.host,
-        port: sshd.port,
-        user: sshd.user,
-        password: sshd.password,
-        hostKeyFingerprint: sshd.fingerprint,
-      };
+      const settings = sshdSettings(sshd);
       const { codes } = await runUpload(settings, code, [{ name: 'big.bin', path: big }], {
         view,
         client: { keepaliveIntervalMs: 200, keepaliveCountMax: 2 },

@@ -12,7 +12,7 @@ import { serverIdOf } from '../src/platform/ssh/ssh_client';
 import type { UploadServerSettings } from '../src/platform/ssh/types';
 import { orderFolder } from '../src/upload/remote_layout';
 import { startCountingProxy, type CountingProxy } from './testing/counting_proxy';
-import { sshdSkipReason, startSshd } from './testing/sshd_harness';
+import { sshdSkipReason, startSshd, sshdSettings } from './testing/sshd_harness';
 import { itWhenResuming, type ClientKind } from './testing/client_kinds';
 import { describeEachServer, freshUserCode } from './testing/test_servers';
 import { RecordingView, TEST_DAY_TEXT, namesIn, randomFile, runUpload, sha256OfFile } from './testing/upload_helpers';
@@ -207,13 +207,7 @@ describeEachServer('a second send to', (server, kind) => {
   it('still finds files already there and gives a new file of a taken name " (2)"', async () => {
     const sshd = await startSshd();
     try {
-      const settings = {
-        host: sshd.host,
-        port: sshd.port,
-        user: sshd.user,
-        password: sshd.password,
-        hostKeyFingerprint: sshd.fingerprint,
-      };
+      const settings = sshdSettings(sshd);
       const code = freshUserCode();
       const day = path.join(sshd.orderRoot, code, TEST_DAY_TEXT);
       await mkdir(day, { recursive: true });

@@ -32,10 +32,10 @@ import { SshEventStream } from '../src/platform/ssh/event_stream';
 import { createWebSshPort, type PickedBlob, type SocketLike } from '../src/platform/ssh/index.web';
 import { NodeSshClient, type NodeSshOptions } from '../src/platform/ssh/node';
 import type { SshClient, UploadServerSettings } from '../src/platform/ssh/types';
-import { companionCommand, startCompanionProcess, type CompanionProcess } from '../preview/companion_process';
+import { companionCommand, companionEnv, startCompanionProcess, type CompanionProcess } from '../preview/companion_process';
 import { loadNativeBundle } from '../preview/testing/hermes_context';
 import { randomFile } from '../preview/testing/upload_helpers';
-import { sshdSkipReason, startSshd, type SshdInstance } from '../preview/testing/sshd_harness';
+import { sshdSkipReason, startSshd, type SshdInstance, sshdSettings } from '../preview/testing/sshd_harness';
 import { DIST_DIR, exportWebBundle } from '../preview/web_bundle';
 
 const projectRoot = path.resolve(__dirname, '..');
@@ -107,13 +107,7 @@ async function main(): Promise<void> {
         ? { port: 2222, wrap: (argv: string[]) => [slowLink, 'run', LINK_NAME, '--', ...argv] }
         : {}),
     });
-    const settings: UploadServerSettings = {
-      host: sshd.host,
-      port: sshd.port,
-      user: sshd.user,
-      password: sshd.password,
-      hostKeyFingerprint: sshd.fingerprint,
-    };
+    const settings: UploadServerSettings = sshdSettings(sshd);
     const knownHosts = path.join(tmp, 'known_hosts');
     await writeFile(knownHosts, `[${sshd.host}]:${sshd.port} ${sshd.publicKey}\n`);
 
@@ -125,11 +119,7 @@ async function main(): Promise<void> {
     companion = await startCompanionProcess(
       {
         PREVIEW_PORT: '0',
-        STUDIO_SFTP_HOST: settings.host,
-        STUDIO_SFTP_PORT: String(settings.port),
-        STUDIO_SFTP_USER: settings.user,
-        STUDIO_SFTP_PASSWORD: settings.password,
-        STUDIO_SFTP_HOST_KEY: settings.hostKeyFingerprint,
+        ...companionEnv(settings),
         STUDIO_RESUME_DIR: path.join(tmp, 'companion-records'),
       },
       { args: ['--no-export'], extraNodeFlags: extraFlags },

@@ -7,6 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
+import type { UploadServerSettings } from '../../src/platform/ssh/types';
+
 const run = promisify(execFile);
 
 export const SSHD_PATH = '/usr/sbin/sshd';
@@ -21,6 +23,11 @@ export function sshdSkipReason(): string | null {
     if (!existsSync(tool)) return `OpenSSH tests need ${tool}`;
   }
   return null;
+}
+
+/** What a client needs to log in to `sshd` as its test account, host key pinned. */
+export function sshdSettings(sshd: SshdInstance): UploadServerSettings {
+  return { host: sshd.host, port: sshd.port, user: sshd.user, password: sshd.password, hostKeyFingerprint: sshd.fingerprint };
 }
 
 export interface SshdInstance {

@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 import type { UploadServerSettings } from '../../src/platform/ssh/types';
 import { settingsOf, startStudioServer } from '../studio_server/studio_server';
 import { CLIENT_KINDS, type ClientKind } from './client_kinds';
-import { sshdSkipReason, startSshd, type SshdOptions } from './sshd_harness';
+import { sshdSkipReason, startSshd, type SshdOptions, sshdSettings } from './sshd_harness';
 import { setActiveClientKind } from './upload_helpers';
 
 const run = promisify(execFile);
@@ -66,13 +66,7 @@ export const SERVER_KINDS: ServerKind[] = [
 async function startSshdServer(options: SshdOptions): Promise<TestServer> {
   const sshd = await startSshd(options);
   return {
-    settings: {
-      host: sshd.host,
-      port: sshd.port,
-      user: sshd.user,
-      password: sshd.password,
-      hostKeyFingerprint: sshd.fingerprint,
-    },
+    settings: sshdSettings(sshd),
     orderRoot: sshd.orderRoot,
     killConnections: () => void sshd.signalSessions('SIGKILL'),
     own: async (realPath) => {

@@ -9,7 +9,7 @@ const complete = {
 };
 
 describe('the upload server settings of a native build', () => {
-  it('takes a complete set, the port defaulting to 22', () => {
+  it('takes a complete set, the port defaulting to 2222', () => {
     expect(parseUploadSettings(complete)).toEqual({
       host: 'sftp.example.test',
       port: 2200,
@@ -17,7 +17,7 @@ describe('the upload server settings of a native build', () => {
       password: 'secret-password',
       hostKeyFingerprint: 'SHA256:' + 'a'.repeat(43),
     });
-    expect(parseUploadSettings({ ...complete, port: '' })).toMatchObject({ port: 22 });
+    expect(parseUploadSettings({ ...complete, port: '' })).toMatchObject({ port: 2222 });
   });
 
   it.each([

@@ -16,7 +16,7 @@ export interface RawUploadServerSettings {
   hostKey?: string;
 }
 
-export const DEFAULT_NATIVE_SFTP_PORT = 22;
+export const DEFAULT_NATIVE_SFTP_PORT = 2222;
 
 /**
  * The upload server of this build, or the platform error "not_configured"
