@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -78,5 +79,56 @@ describe.each(rules)('$why', (rule) => {
           .map((target) => `${file} → ${target}`),
       );
     expect(breaks).toEqual([]);
+  });
+});
+
+// The same seams as lint rules, which also see bare `import 'x'` and resolve nothing by hand.
+// Each case is linted as if it were that file; ESLint runs in a child process (its config is ESM-loaded).
+const lintCases: [file: string, source: string, restricted: boolean][] = [
+  ['src/upload/a.ts', "import 'react-native';", true],
+  ['src/models/a.ts', "import React from 'react';", true],
+  ['src/box_store/a.ts', "import { readFile } from 'node:fs/promises';", true],
+  ['src/box_store/a.ts', "import path from 'path';", true],
+  ['src/box_store/cli.ts', "import { readFile } from 'node:fs/promises';", false],
+  ['src/box_store/testing/a.ts', "import fs from 'node:fs';", false],
+  ['src/localization/a.ts', "import '../platform/preferences/index';", true],
+  ['src/localization/a.ts', "import type { Preferences } from '../platform/preferences/types';", false],
+  ['src/widgets/a.tsx', "import '../pages/home_page';", true],
+  ['src/pages/a.tsx', "export { x } from '../../preview/server';", true],
+  ['src/pages/a.tsx', "import 'ws';", true],
+  ['src/pages/a.tsx', "import 'expo-file-system';", true],
+  ['src/platform/files/a.ts', "import 'ssh2';", true],
+  ['src/platform/ssh/a.ts', "import { Client } from 'ssh2';", false],
+  ['src/platform/ssh/a.ts', "import { createHash } from 'node:crypto';", true],
+  ['src/platform/files/node.ts', "import fs from 'node:fs';", false],
+  ['src/upload/a.test.ts', "import fs from 'node:fs';", false],
+];
+
+const LINT_CASES = `
+const { ESLint } = require('eslint');
+const cases = JSON.parse(process.argv[1]);
+(async () => {
+  const eslint = new ESLint();
+  const found = [];
+  for (const [filePath, code] of cases) {
+    const [result] = await eslint.lintText(code, { filePath });
+    found.push(result.messages.some((m) => m.ruleId === 'no-restricted-imports'));
+  }
+  console.log(JSON.stringify(found));
+})();
+`;
+
+describe('the lint rules hold the same seams', () => {
+  let restricted: boolean[] = [];
+  beforeAll(() => {
+    const out = execFileSync(process.execPath, ['-e', LINT_CASES, JSON.stringify(lintCases)], {
+      cwd: ROOT,
+      encoding: 'utf8',
+    });
+    restricted = JSON.parse(out) as boolean[];
+  }, 60_000);
+
+  it.each(lintCases.map((c, i) => [...c, i] as const))('%s: %s restricted: %s', (_file, _source, expected, i) => {
+    expect(restricted[i]).toBe(expected);
   });
 });
