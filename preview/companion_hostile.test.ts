@@ -1,11 +1,8 @@
 import { appendFileSync, openAsBlob } from 'node:fs';
 import { mkdir, mkdtemp, rm, unlink, writeFile } from 'node:fs/promises';
-import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { Readable } from 'node:stream';
-import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 
 import WebSocket from 'ws';
 
@@ -17,6 +14,7 @@ import { settingsOf, startStudioServer, type StudioServer } from './studio_serve
 import { failingFiles } from './testing/failing_files';
 import { freshUserCode } from './testing/test_servers';
 import { RecordingView, TEST_DAY, TEST_DAY_TEXT, namesIn, randomFile, sha256OfFile } from './testing/upload_helpers';
+import { postBlob } from './testing/post_blob';
 
 jest.setTimeout(30_000);
 
@@ -79,24 +77,6 @@ function rawHttp(bytes: string, waitForClose = false): Promise<{ status: number;
     socket.on('connect', () => socket.write(bytes));
     // A kept-alive connection stays open: the answer is all there is to read.
     setTimeout(() => finish(false), 1000);
-  });
-}
-
-/** What the browser's fetch does with a File body: streams it from disk, and gives up the request when the file cannot be read. */
-function postBlob(url: string, body: Blob, headers: Record<string, string>): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(url, { method: 'POST', headers: { ...headers, 'Content-Length': String(body.size) } });
-    req.on('response', (res) => {
-      res.resume();
-      resolve(res.statusCode ?? 0);
-    });
-    req.on('error', reject);
-    Readable.fromWeb(body.stream() as WebReadableStream)
-      .on('error', (error) => {
-        req.destroy();
-        reject(error);
-      })
-      .pipe(req);
   });
 }
 

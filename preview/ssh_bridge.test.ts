@@ -3,7 +3,6 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { Readable } from 'node:stream';
 
 import WebSocket from 'ws';
 
@@ -14,6 +13,7 @@ import { startStudioServer, type StudioServer } from './studio_server/studio_ser
 import { startPreviewStandIn, type PreviewStandIn } from './testing/preview_stand_in';
 import { freshUserCode } from './testing/test_servers';
 import { RecordingView, TEST_DAY, TEST_DAY_TEXT, namesIn, randomFile, sha256OfFile } from './testing/upload_helpers';
+import { postBlob } from './testing/post_blob';
 
 jest.setTimeout(60_000);
 
@@ -52,23 +52,6 @@ function browserPort(seen: string[] = []) {
     events: new SshEventStream(),
   });
   return port;
-}
-
-/**
- * What the browser's fetch does with a File body: streams it from disk with
- * its length, adding the page's Origin. (jest's global fetch is React
- * Native's polyfill, so the test does it by hand.)
- */
-function postBlob(url: string, body: Blob, headers: Record<string, string>): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(url, { method: 'POST', headers: { ...headers, 'Content-Length': String(body.size) } });
-    req.on('response', (res) => {
-      res.resume();
-      resolve(res.statusCode ?? 0);
-    });
-    req.on('error', reject);
-    Readable.fromWeb(body.stream() as import('node:stream/web').ReadableStream).on('error', reject).pipe(req);
-  });
 }
 
 /** Keeps a file like the web picker does: a Blob backed by the file on disk, under a path-like key. */
