@@ -5,7 +5,7 @@ import path from 'node:path';
 import { SESSION_CONNECTED, UPLOAD_PROGRESS, type SshEvent, type UploadServerSettings } from '../src/platform/ssh/types';
 import { CLIENT_KINDS } from './testing/client_kinds';
 import { freshUserCode } from './testing/test_servers';
-import { startStudioServer, type StudioServer } from './studio_server/studio_server';
+import { settingsOf, startStudioServer, type StudioServer } from './studio_server/studio_server';
 import { namesIn, randomFile } from './testing/upload_helpers';
 
 jest.setTimeout(30_000);
@@ -17,7 +17,7 @@ let settings: UploadServerSettings;
 beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'node-ssh-'));
   server = await startStudioServer({ dir: path.join(dir, 'studio'), port: 0 });
-  settings = { host: server.host, port: server.port, user: server.user, password: server.password, hostKeyFingerprint: server.fingerprint };
+  settings = settingsOf(server);
 });
 
 afterAll(async () => {

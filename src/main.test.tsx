@@ -1,6 +1,6 @@
 import { render, screen, waitFor } from '@testing-library/react-native';
 import { BoxStore } from './box_store';
-import { crc32 } from './box_store/crc32';
+import { frame } from './box_store/testing/box_files';
 import { useTempFolder } from './box_store/testing/temp_folder';
 import { StartupGate } from './main';
 import { startUp, type StartUpPorts } from './start_up';
@@ -9,17 +9,6 @@ import { appBoxStore, USER_CODE_BOX } from './providers/app_boxes';
 import { memoryPreferences } from './testing/memory_preferences';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
-
-/** A frame around `body` (key and value bytes) with a right length and checksum. */
-function frame(body: string): Uint8Array {
-  const inner = Buffer.from(body.replace(/\s+/g, ''), 'hex');
-  const out = new Uint8Array(inner.length + 8);
-  const view = new DataView(out.buffer);
-  view.setUint32(0, out.length, true);
-  out.set(inner, 4);
-  view.setUint32(out.length - 4, crc32(out, 0, out.length - 4), true);
-  return out;
-}
 
 describe('a start-up that fails shows what stopped it, a plain sentence above the technical text', () => {
   const folder = useTempFolder();

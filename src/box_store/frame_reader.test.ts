@@ -2,20 +2,8 @@ import { isUtf8 } from 'node:buffer';
 import { TextDecoder as NodeTextDecoder } from 'node:util';
 
 import type { BoxKey, BoxValue } from './box_value';
-import { crc32 } from './crc32';
 import { FrameDecodeError, replayFrames } from './frame_reader';
-import { framesOf, fromHex, hex } from './testing/box_files';
-
-/** A frame around `body` (key and value bytes) with a right length and checksum. */
-function frame(body: string): Uint8Array {
-  const inner = fromHex(body);
-  const out = new Uint8Array(inner.length + 8);
-  const view = new DataView(out.buffer);
-  view.setUint32(0, out.length, true);
-  out.set(inner, 4);
-  view.setUint32(out.length - 4, crc32(out, 0, out.length - 4), true);
-  return out;
-}
+import { frame, framesOf, fromHex, hex } from './testing/box_files';
 
 function u32le(n: number): Uint8Array {
   const out = new Uint8Array(4);

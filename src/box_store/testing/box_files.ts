@@ -1,4 +1,5 @@
 import type { BoxKey, BoxValue } from '../box_value';
+import { crc32 } from '../crc32';
 import { encodeEntryFrame, encodeRemovalFrame } from '../frame_writer';
 
 /** The frames for a list of writes (`undefined` removes the key), back to back, and where each one starts. */
@@ -31,4 +32,15 @@ export function hex(bytes: Uint8Array): string {
 
 export function fromHex(text: string): Uint8Array {
   return new Uint8Array(Buffer.from(text.replace(/\s+/g, ''), 'hex'));
+}
+
+/** A frame around `body` (key and value bytes, in hex) with a right length and checksum. */
+export function frame(body: string): Uint8Array {
+  const inner = fromHex(body);
+  const out = new Uint8Array(inner.length + 8);
+  const view = new DataView(out.buffer);
+  view.setUint32(0, out.length, true);
+  out.set(inner, 4);
+  view.setUint32(out.length - 4, crc32(out, 0, out.length - 4), true);
+  return out;
 }
