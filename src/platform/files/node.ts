@@ -34,18 +34,21 @@ function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
 }
 
+/** Up to `length` bytes at `position`, fewer only at the end of the file (a plain read may stop short). */
+export async function readFully(handle: fs.FileHandle, position: number, length: number): Promise<Uint8Array> {
+  const out = new Uint8Array(length);
+  let got = 0;
+  while (got < length) {
+    const { bytesRead } = await handle.read(out, got, length - got, position + got);
+    if (bytesRead === 0) break;
+    got += bytesRead;
+  }
+  return got === length ? out : out.subarray(0, got);
+}
+
 function openFileOver(handle: fs.FileHandle): OpenFile {
   return {
-    async read(position, length) {
-      const out = new Uint8Array(length);
-      let got = 0;
-      while (got < length) {
-        const { bytesRead } = await handle.read(out, got, length - got, position + got);
-        if (bytesRead === 0) break;
-        got += bytesRead;
-      }
-      return got === length ? out : out.subarray(0, got);
-    },
+    read: (position, length) => readFully(handle, position, length),
     async write(position, bytes) {
       let done = 0;
       while (done < bytes.length) {

@@ -4,7 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { nodeFiles } from '../files/node';
+import { nodeFiles, readFully } from '../files/node';
 import { PlatformError } from '../platform_error';
 import { SshEventStream } from './event_stream';
 import { boxResumeRecords } from './sftp/resume_records';
@@ -69,16 +69,7 @@ async function openLocalFile(localPath: string): Promise<LocalFile> {
       name: path.basename(localPath),
       size: stats.size,
       modifiedMs: stats.mtimeMs,
-      async read(length, position) {
-        const buffer = Buffer.allocUnsafe(length);
-        let filled = 0;
-        while (filled < length) {
-          const { bytesRead } = await file.read(buffer, filled, length - filled, position + filled);
-          if (bytesRead === 0) break;
-          filled += bytesRead;
-        }
-        return filled === length ? buffer : buffer.subarray(0, filled);
-      },
+      read: (length, position) => readFully(file, position, length),
       async stat() {
         const now = await file.stat();
         return { size: now.size, modifiedMs: now.mtimeMs };
