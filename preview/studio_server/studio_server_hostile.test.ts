@@ -90,13 +90,26 @@ async function openIdle(count: number, hello?: string): Promise<net.Socket[]> {
   return sockets;
 }
 
+/**
+ * How many of `sockets` are still open once the server's closes have arrived:
+ * polled until it is `expected` or 3 s have passed, since on a loaded machine
+ * a close can take longer than the server took to decide it.
+ */
+async function openCountSettled(sockets: net.Socket[], expected: number): Promise<number> {
+  const count = () => sockets.filter((socket) => !closed(socket)).length;
+  for (let waited = 0; count() !== expected && waited < 3_000; waited += 20) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return count();
+}
+
 describe('the local studio server before login', () => {
   it.each([
     [
       'a flood of silent connections: each new one pushes out an older one',
       async () => {
         const sockets = await openIdle(20);
-        const open = sockets.filter((socket) => !closed(socket)).length;
+        const open = await openCountSettled(sockets, LIMITS.maxStartups);
         // The server still logs a real client in while the flood sits there.
         (await login()).end();
         sockets.forEach((socket) => socket.destroy());
@@ -108,7 +121,7 @@ describe('the local studio server before login', () => {
       'connections that sent their version line and stop: the next ones are refused',
       async () => {
         const sockets = await openIdle(LIMITS.maxStartups + 3, 'SSH-2.0-idle\r\n');
-        const open = sockets.filter((socket) => !closed(socket)).length;
+        const open = await openCountSettled(sockets, LIMITS.maxStartups);
         sockets.forEach((socket) => socket.destroy());
         return open;
       },
