@@ -5,6 +5,8 @@ import { TarnwellApp } from './app_root';
 import { failureSentence } from './localization/failure_sentence';
 import { tr } from './localization/localization';
 import { packagedTranslations } from './localization/translation_assets';
+import { PortsContext } from './platform/app_ports';
+import { defaultPorts } from './platform/default_ports';
 import { ErrorDisplay, LocalizationRoot } from './providers/localization_root';
 import { startUp, startUpPorts, type StartUpPorts } from './start_up';
 import { GestureRoot } from './widgets/gesture_root';
@@ -40,7 +42,9 @@ export function StartupGate({ ready, ports = startUpPorts }: { ready: Promise<vo
       <SafeAreaProvider>
         <LocalizationRoot>
           <AppErrorBoundary>
-            <TarnwellApp />
+            <PortsContext.Provider value={defaultPorts}>
+              <TarnwellApp />
+            </PortsContext.Provider>
           </AppErrorBoundary>
         </LocalizationRoot>
       </SafeAreaProvider>

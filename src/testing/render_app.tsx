@@ -9,7 +9,8 @@ import { LocalizationRoot } from '../providers/localization_root';
 import { TarnwellApp } from '../app_root';
 import type { PreferencesPort } from '../platform/preferences/types';
 import { memoryPreferences } from './memory_preferences';
-import { defaultPorts, PortsContext, type AppPorts } from '../platform/app_ports';
+import { PortsContext, type AppPorts } from '../platform/app_ports';
+import { defaultPorts } from '../platform/default_ports';
 
 /** An in-memory stand-in for the app's boxes, for screen tests that don't exercise storage. */
 export function memoryBoxStore(entries: Record<string, Record<string, string>> = {}): AppBoxStore {
