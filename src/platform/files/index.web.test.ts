@@ -185,4 +185,25 @@ describe('files (web adapter) under the box store, in Chromium', () => {
       lines: ['Could not compact box: Injected failure of remove.'],
     });
   });
+  it('opens a box again after site data cleared its folder while the page stayed open', async () => {
+    const result = await inPage(
+      await page(),
+      `
+      const store = new BoxStore(files, { log: () => {} });
+      store.init(folder);
+      const box = await store.openBox('kept');
+      await box.put('a', '1');
+      await box.close();
+      const root = await navigator.storage.getDirectory();
+      await root.removeEntry(folder.slice(1), { recursive: true });
+      const missing = await files.exists(folder + '/kept.box');
+      const reopened = await store.openBox('kept');
+      await reopened.put('b', '2');
+      await reopened.close();
+      const again = await store.openBox('kept');
+      return { missing, live: [...again.toMap()] };
+      `,
+    );
+    expect(result).toEqual({ missing: false, live: [['b', '2']] });
+  });
 });

@@ -26,15 +26,32 @@ function split(path: string): { folders: string[]; name: string } {
   return { folders: parts, name };
 }
 
-async function folderAt(folders: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+// Each folder level costs a round trip to the browser's storage process, and opening a box looks
+// a file up about ten times, so folder handles are kept. A folder removed from outside (site data
+// cleared) fails the next lookup that creates; that one walks again from the origin's root.
+const knownFolders = new Map<string, FileSystemDirectoryHandle>();
+
+async function walk(folders: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
   let dir = await navigator.storage.getDirectory();
   for (const folder of folders) dir = await dir.getDirectoryHandle(folder, { create });
+  knownFolders.set(folders.join('/'), dir);
   return dir;
+}
+
+async function inFolder<T>(folders: string[], create: boolean, work: (dir: FileSystemDirectoryHandle) => Promise<T>): Promise<T> {
+  const known = knownFolders.get(folders.join('/'));
+  if (!known) return work(await walk(folders, create));
+  try {
+    return await work(known);
+  } catch (error) {
+    if (!create || !isMissing(error)) throw error;
+    return work(await walk(folders, create));
+  }
 }
 
 async function fileAt(path: string, create = false): Promise<FileSystemFileHandle> {
   const { folders, name } = split(path);
-  return (await folderAt(folders, create)).getFileHandle(name, { create });
+  return inFolder(folders, create, (dir) => dir.getFileHandle(name, { create }));
 }
 
 /** Runs `edit` on a writable stream of the file and commits it; aborts (changing nothing) on failure. */
@@ -90,7 +107,9 @@ export const files = {
   },
 
   async makeDirectory(path) {
-    await folderAt(path.split('/').filter((part) => part !== ''), true);
+    const folders = path.split('/').filter((part) => part !== '');
+    // A known folder removed since comes back with the next file made in it.
+    if (!knownFolders.has(folders.join('/'))) await walk(folders, true);
   },
 
   async exists(path) {
@@ -127,7 +146,7 @@ export const files = {
   async remove(path) {
     const { folders, name } = split(path);
     try {
-      await (await folderAt(folders, false)).removeEntry(name);
+      await inFolder(folders, false, (dir) => dir.removeEntry(name));
     } catch (error) {
       if (!isMissing(error)) throw error;
     }
@@ -135,7 +154,8 @@ export const files = {
 
   /** The lock is a Web Lock of the origin, so another tab of the app cannot take it while this one holds it. */
   async lock(path): Promise<LockHandle> {
-    await edit(await fileAt(path, true), false, async () => {});
+    // The file only marks the lock's place, as on the phones; it is never written.
+    await fileAt(path, true);
     return new Promise<LockHandle>((resolve, reject) => {
       let release!: () => void;
       const held = new Promise<void>((done) => (release = done));
