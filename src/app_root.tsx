@@ -1,10 +1,10 @@
 import React from 'react';
 import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { PaperProvider } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { studioConfig } from './config/studio_config';
 import { DIALOG_ROUTES, ROUTES, type RootParamList } from './navigation/routes';
+import { createRootStackNavigator } from './navigation/root_stack';
 import { navigationRef } from './navigation/stack';
 import { AboutAppPage } from './pages/about_app';
 import { ContactPage } from './pages/contact_page';
@@ -19,7 +19,9 @@ import { lightTheme, navigationTheme } from './themes/light_theme';
 import { paperSettings } from './widgets/app_icon';
 import { MessageBar } from './widgets/message_bar';
 
-const Stack = createNativeStackNavigator<RootParamList>();
+// Every screen but the first is looked up when it is first shown: in the web bundle that is also
+// when its module runs, so the first frame does not wait for the other screens' styles.
+const Stack = createRootStackNavigator<RootParamList>();
 
 // The browser tab shows the studio's name on every screen, not the route.
 const STUDIO_TITLE = studioConfig.brandName.join(' ');
@@ -36,14 +38,14 @@ export function TarnwellApp() {
         <NavigationContainer ref={navigationRef} theme={navigationTheme} documentTitle={{ formatter: () => STUDIO_TITLE }}>
           <Stack.Navigator initialRouteName={ROUTES.home} screenOptions={{ headerShown: false, contentStyle: screenInsets }}>
             <Stack.Screen name={ROUTES.home} component={MainPage} />
-            <Stack.Screen name={ROUTES.pickedFilesOverview} component={PickedFilesOverviewScreen} />
-            <Stack.Screen name={ROUTES.uploadingFilesPage} component={UploadingFilesPage} />
-            <Stack.Screen name={ROUTES.contactPage} component={ContactPage} />
-            <Stack.Screen name={ROUTES.aboutApp} component={AboutAppPage} />
+            <Stack.Screen name={ROUTES.pickedFilesOverview} getComponent={() => PickedFilesOverviewScreen} />
+            <Stack.Screen name={ROUTES.uploadingFilesPage} getComponent={() => UploadingFilesPage} />
+            <Stack.Screen name={ROUTES.contactPage} getComponent={() => ContactPage} />
+            <Stack.Screen name={ROUTES.aboutApp} getComponent={() => AboutAppPage} />
             <Stack.Group screenOptions={{ presentation: 'transparentModal', animation: 'fade', contentStyle: undefined }}>
-              <Stack.Screen name={DIALOG_ROUTES.busy} component={BusyDialog} />
-              <Stack.Screen name={DIALOG_ROUTES.manual} component={ManualDialogRoute} />
-              <Stack.Screen name={DIALOG_ROUTES.message} component={MessageDialog} />
+              <Stack.Screen name={DIALOG_ROUTES.busy} getComponent={() => BusyDialog} />
+              <Stack.Screen name={DIALOG_ROUTES.manual} getComponent={() => ManualDialogRoute} />
+              <Stack.Screen name={DIALOG_ROUTES.message} getComponent={() => MessageDialog} />
             </Stack.Group>
           </Stack.Navigator>
         </NavigationContainer>

@@ -10,12 +10,14 @@ import { defaultPorts } from './platform/default_ports';
 import { ErrorDisplay, LocalizationRoot } from './providers/localization_root';
 import { startUp, startUpPorts, type StartUpPorts } from './start_up';
 import { GestureRoot } from './widgets/gesture_root';
+import { initialSafeAreaMetrics } from './widgets/initial_safe_area';
 
 type GateState = { kind: 'starting' } | { kind: 'started' } | { kind: 'failed'; error: unknown; sentence: string };
 
 /** Shows nothing while start-up runs, then the app, or what stopped it: never a blank page for good. */
 export function StartupGate({ ready, ports = startUpPorts }: { ready: Promise<void>; ports?: StartUpPorts }) {
   const [state, setState] = useState<GateState>({ kind: 'starting' });
+  const [safeArea] = useState(initialSafeAreaMetrics);
   useEffect(() => {
     let live = true;
     ready.then(
@@ -39,7 +41,7 @@ export function StartupGate({ ready, ports = startUpPorts }: { ready: Promise<vo
   // 6. The root inside the localization wrapper, which loads the start locale before the first frame.
   return (
     <GestureRoot style={{ flex: 1 }}>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={safeArea}>
         <LocalizationRoot>
           <AppErrorBoundary>
             <PortsContext.Provider value={defaultPorts}>

@@ -81,9 +81,11 @@ export class BoxStore {
     const lock = await files.lock(paths.lock);
     let file: OpenFile | null = null;
     try {
-      if (await files.exists(paths.box)) {
-        await files.remove(paths.compaction);
-      } else if (await files.exists(paths.compaction)) {
+      // Both looked up at once: each lookup is a round trip to storage on the web.
+      const [hasBox, hasCompaction] = await Promise.all([files.exists(paths.box), files.exists(paths.compaction)]);
+      if (hasBox) {
+        if (hasCompaction) await files.remove(paths.compaction);
+      } else if (hasCompaction) {
         this.log('Restoring compacted file.');
         await files.rename(paths.compaction, paths.box);
       } else {

@@ -154,29 +154,35 @@ export const files = {
 
   /** The lock is a Web Lock of the origin, so another tab of the app cannot take it while this one holds it. */
   async lock(path): Promise<LockHandle> {
-    // The file only marks the lock's place, as on the phones; it is never written.
-    await fileAt(path, true);
-    return new Promise<LockHandle>((resolve, reject) => {
-      let release!: () => void;
-      const held = new Promise<void>((done) => (release = done));
-      const request = navigator.locks.request(
-        LOCK_PREFIX + path,
-        { mode: 'exclusive', ifAvailable: true },
-        async (lock) => {
-          if (!lock) {
-            reject(new PlatformError('lock_held', `The lock file ${path} is held by another tab or window.`));
-            return;
-          }
-          resolve({
-            async release() {
-              release();
-              await request;
-            },
-          });
-          await held;
-        },
-      );
-      request.catch(reject);
-    });
+    // The file only marks the lock's place, as on the phones; nothing reads or writes it, so it is
+    // made while the lock is asked for, and the lock is given back if it cannot be made.
+    const [marked, held] = await Promise.allSettled([fileAt(path, true), webLock(path)]);
+    if (marked.status === 'rejected') {
+      if (held.status === 'fulfilled') await held.value.release();
+      throw marked.reason;
+    }
+    if (held.status === 'rejected') throw held.reason;
+    return held.value;
   },
 } satisfies FilesPort;
+
+function webLock(path: string): Promise<LockHandle> {
+  return new Promise<LockHandle>((resolve, reject) => {
+    let release!: () => void;
+    const held = new Promise<void>((done) => (release = done));
+    const request = navigator.locks.request(LOCK_PREFIX + path, { mode: 'exclusive', ifAvailable: true }, async (lock) => {
+      if (!lock) {
+        reject(new PlatformError('lock_held', `The lock file ${path} is held by another tab or window.`));
+        return;
+      }
+      resolve({
+        async release() {
+          release();
+          await request;
+        },
+      });
+      await held;
+    });
+    request.catch(reject);
+  });
+}

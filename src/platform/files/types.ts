@@ -45,7 +45,7 @@ export interface FilesPort {
   remove(path: string): Promise<void>;
 
   /**
-   * Creates or empties the file at `path` and takes an exclusive lock on it,
+   * Creates the file at `path` when missing (what it holds does not matter) and takes an exclusive lock on it,
    * without waiting: rejects at once (a `PlatformError` with code
    * `"lock_held"`) when another holder has it. The lock ends with `release()`
    * or with the process that holds it; the file itself stays.
