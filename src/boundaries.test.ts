@@ -132,3 +132,18 @@ describe('the lint rules hold the same seams', () => {
     expect(restricted[i]).toBe(expected);
   });
 });
+
+describe('platform files', () => {
+  // The bundler tries a platform suffix only within one extension: beside "x.ts", a "x.web.tsx"
+  // is never picked for the web.
+  it('share the extension of the module they stand in for', () => {
+    const mismatched = sourceFiles(path.join(ROOT, 'src')).flatMap((file) => {
+      const match = /^(.*)\.(web|native|ios|android)\.(tsx?)$/.exec(file);
+      if (!match) return [];
+      const [, base, , ext] = match;
+      const generic = ['ts', 'tsx'].filter((other) => other !== ext && fs.existsSync(`${base}.${other}`));
+      return generic.length > 0 && !fs.existsSync(`${base}.${ext}`) ? [path.relative(ROOT, file)] : [];
+    });
+    expect(mismatched).toEqual([]);
+  });
+});
