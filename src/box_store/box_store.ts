@@ -83,23 +83,31 @@ export class BoxStore {
     try {
       // Both looked up at once: each lookup is a round trip to storage on the web.
       const [hasBox, hasCompaction] = await Promise.all([files.exists(paths.box), files.exists(paths.compaction)]);
-      if (hasBox) {
-        if (hasCompaction) await files.remove(paths.compaction);
-      } else if (hasCompaction) {
-        this.log('Restoring compacted file.');
-        await files.rename(paths.compaction, paths.box);
+      let content: Uint8Array;
+      let opened: OpenFile;
+      if (!hasBox && !hasCompaction) {
+        opened = file = await files.open(paths.box, { create: true });
+        content = new Uint8Array(0);
       } else {
-        await (await files.open(paths.box, { create: true })).close();
+        if (hasBox && hasCompaction) await files.remove(paths.compaction);
+        if (!hasBox) {
+          this.log('Restoring compacted file.');
+          await files.rename(paths.compaction, paths.box);
+        }
+        // The handle and the content at once, for the same reason.
+        const [handle, read] = await Promise.allSettled([files.open(paths.box), files.readFile(paths.box)]);
+        if (handle.status === 'rejected') throw handle.reason;
+        opened = file = handle.value;
+        if (read.status === 'rejected') throw read.reason;
+        content = read.value;
       }
-
-      file = await files.open(paths.box);
-      const replay = replayFrames(await files.readFile(paths.box));
+      const replay = replayFrames(content);
       if (replay.damaged) {
         this.log('Recovering corrupted box.');
-        await file.truncate(replay.goodLength);
-        await file.sync();
+        await opened.truncate(replay.goodLength);
+        await opened.sync();
       }
-      const box = new Box(name, files, paths, file, lock, replay, this.log, () => this.forget(name, box));
+      const box = new Box(name, files, paths, opened, lock, replay, this.log, () => this.forget(name, box));
       return box;
     } catch (error) {
       await closeQuietly(file, files, paths, lock);
