@@ -31,8 +31,19 @@ function split(path: string): { folders: string[]; name: string } {
 // cleared) fails the next lookup that creates; that one walks again from the origin's root.
 const knownFolders = new Map<string, FileSystemDirectoryHandle>();
 
+let originRoot: Promise<FileSystemDirectoryHandle> | null = null;
+
+/** The origin's root folder; a failed lookup is not kept, so the next call asks again. */
+function rootFolder(): Promise<FileSystemDirectoryHandle> {
+  originRoot ??= navigator.storage.getDirectory().catch((error: unknown) => {
+    originRoot = null;
+    throw error;
+  });
+  return originRoot;
+}
+
 async function walk(folders: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-  let dir = await navigator.storage.getDirectory();
+  let dir = await rootFolder();
   for (const folder of folders) dir = await dir.getDirectoryHandle(folder, { create });
   knownFolders.set(folders.join('/'), dir);
   return dir;
@@ -103,6 +114,9 @@ function openFileOver(path: string, handle: FileSystemFileHandle): OpenFile {
 
 export const files = {
   async documentsDirectory() {
+    // In a fresh browser profile the first look at the origin's storage takes tens of milliseconds:
+    // asked for here, the first thing start-up does, it runs while the page is still being set up.
+    rootFolder().catch(() => {});
     return DOCUMENTS;
   },
 
