@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { companionEnv, startCompanionProcess, type CompanionProcess } from '../preview/companion_process';
+import { nodeFiles, type FileLayer } from '../preview/file_layer';
 import { settingsOf, startStudioServer, type StudioServer } from '../preview/studio_server/studio_server';
 import { expect, shownCode, test } from './fixtures';
 
@@ -15,6 +16,27 @@ function dayText(date: Date): string {
   return `${two(date.getUTCDate())}-${two(date.getUTCMonth() + 1)}-${date.getUTCFullYear()}`;
 }
 
+/**
+ * A disk that stops taking bytes once `budget` of them are written: the send halts there until the
+ * server goes, however fast this machine writes the rest.
+ */
+function diskFullAfter(budget: number): FileLayer {
+  let written = 0;
+  const open = (async (...args: Parameters<typeof nodeFiles.open>) => {
+    const handle = await nodeFiles.open(...args);
+    const write = handle.write.bind(handle) as (...a: unknown[]) => Promise<{ bytesWritten: number }>;
+    handle.write = ((...a: unknown[]) => {
+      if (written >= budget) return new Promise(() => {});
+      return write(...a).then((result) => {
+        written += result.bytesWritten;
+        return result;
+      });
+    }) as typeof handle.write;
+    return handle;
+  }) as typeof nodeFiles.open;
+  return { ...nodeFiles, open };
+}
+
 test.use({ timezoneId: 'UTC' });
 
 let studioDir: string;
@@ -22,9 +44,13 @@ let server: StudioServer;
 let companion: CompanionProcess;
 
 // A server of this test's own, so that it can die and come back.
+const SIZES = [100_000, MiB, 48 * MiB];
+// The server dies once a third of the last file has been written.
+const CUT_AT = (SIZES[0] as number) + (SIZES[1] as number) + (SIZES[2] as number) / 3;
+
 test.beforeAll(async () => {
   studioDir = fs.mkdtempSync(path.join(os.tmpdir(), 'studio-resend-'));
-  server = await startStudioServer({ dir: studioDir, port: 0 });
+  server = await startStudioServer({ dir: studioDir, port: 0, files: diskFullAfter(CUT_AT) });
   const settings = settingsOf(server);
   companion = await startCompanionProcess(
     {
@@ -45,7 +71,7 @@ test.afterAll(async () => {
 test('a send cut during the third file, sent again from the overview, leaves each file once and whole', async ({ page }) => {
   test.setTimeout(120_000);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'resend-e2e-'));
-  const sizes = [100_000, MiB, 48 * MiB];
+  const sizes = SIZES;
   const files = ['notes.txt', 'photo.jpg', 'tape.mp4'].map((name, i) => {
     const file = path.join(dir, name);
     fs.writeFileSync(file, randomBytes(sizes[i] as number));
@@ -61,9 +87,7 @@ test('a send cut during the third file, sent again from the overview, leaves eac
   await expect(page.getByTestId('picked_file.name')).toHaveCount(3);
 
   await page.getByTestId('picked_files_overview.send').click();
-  // The server dies once a third of the last file has been written.
-  const cutAt = (sizes[0] as number) + (sizes[1] as number) + (sizes[2] as number) / 3;
-  await expect.poll(() => server.bytesWritten, { timeout: 60_000 }).toBeGreaterThanOrEqual(cutAt);
+  await expect.poll(() => server.bytesWritten, { timeout: 60_000 }).toBeGreaterThanOrEqual(CUT_AT);
   const { port } = server;
   await server.close();
   await expect(page.getByTestId('message_dialog.title')).toHaveText('Brak połączenia', { timeout: 30_000 });
