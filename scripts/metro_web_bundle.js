@@ -21,13 +21,16 @@ function withWebAppIcons(config) {
 /**
  * Web bundles run a module when it is first used rather than when its importer runs, as React
  * Native's own bundles do: the page then starts without running the screens it does not show yet.
+ * The bundler's own module transform wraps default and namespace imports in a helper that it then
+ * cannot put off, so web bundles take Babel's instead, with every import made lazy there
+ * (babel.config.js); about two in five modules then stay unrun until something uses them.
  */
 function withWebInlineRequires(config) {
   const upstream = config.transformer.getTransformOptions;
   config.transformer.getTransformOptions = async (entryPoints, options, getDependencies) => {
     const base = (await upstream?.(entryPoints, options, getDependencies)) ?? {};
     if (options.platform !== 'web') return base;
-    return { ...base, transform: { ...base.transform, inlineRequires: true } };
+    return { ...base, transform: { ...base.transform, inlineRequires: true, experimentalImportSupport: false } };
   };
   return config;
 }
