@@ -1,25 +1,16 @@
 import { appendFileSync, closeSync, openSync, truncateSync, writeFileSync, writeSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 
 import { itForHeavyRows } from './testing/client_kinds';
 import { describeEachServer, freshUserCode } from './testing/test_servers';
 import { RecordingView, TEST_DAY_TEXT, namesIn, randomFile, runUpload } from './testing/upload_helpers';
+import { withTempFolder } from '../src/testing/temp_folder';
 
 jest.setTimeout(60_000);
 
 const MiB = 1024 * 1024;
 const SIZE = 40 * MiB;
-let local: string;
-
-beforeAll(async () => {
-  local = await mkdtemp(path.join(os.tmpdir(), 'upload-local-changes-'));
-});
-
-afterAll(async () => {
-  await rm(local, { recursive: true, force: true });
-});
+const local = withTempFolder({ prefix: 'upload-local-changes-', per: 'file' });
 
 /**
  * Ways a customer's file can change while the app is sending it. Each is done
@@ -50,7 +41,7 @@ describeEachServer('a local file that changes while it is sent, with', (server, 
 
   itForHeavyRows(kind()).each(CHANGES)('(%s) fails with local_file_unreadable and is never given its name', async (_case, change) => {
     const code = freshUserCode();
-    const file = path.join(local, `changing-${code}.bin`);
+    const file = path.join(local(), `changing-${code}.bin`);
     await randomFile(file, SIZE);
     const view = new RecordingView();
     let changed: Promise<void> | null = null;

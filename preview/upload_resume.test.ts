@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { chmod, chown, mkdir, mkdtemp, open, rm, stat, utimes, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { chmod, chown, mkdir, mkdtemp, open, stat, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { nodeFiles } from '../src/platform/files/node';
@@ -16,23 +15,16 @@ import { sshdSkipReason, startSshd, sshdSettings } from './testing/sshd_harness'
 import { itWhenResuming, type ClientKind } from './testing/client_kinds';
 import { describeEachServer, freshUserCode } from './testing/test_servers';
 import { RecordingView, TEST_DAY_TEXT, namesIn, randomFile, runUpload, sha256OfFile } from './testing/upload_helpers';
+import { withTempFolder } from '../src/testing/temp_folder';
 
 jest.setTimeout(120_000);
 
 const MiB = 1024 * 1024;
-let local: string;
-
-beforeAll(async () => {
-  local = await mkdtemp(path.join(os.tmpdir(), 'upload-resume-'));
-});
-
-afterAll(async () => {
-  await rm(local, { recursive: true, force: true });
-});
+const local = withTempFolder({ prefix: 'upload-resume-', per: 'file' });
 
 /** A local file of random bytes in a folder of its own (so that names may repeat). */
 async function localFile(name: string, size: number): Promise<{ path: string; digest: string }> {
-  const dir = await mkdtemp(path.join(local, 'f-'));
+  const dir = await mkdtemp(path.join(local(), 'f-'));
   const file = path.join(dir, name);
   return { path: file, digest: await randomFile(file, size) };
 }
@@ -106,7 +98,7 @@ describeEachServer('a second send to', (server, kind) => {
   ])('sends a file of the same name with %s as " (2)"', async (_case, makeOther) => {
     const code = freshUserCode();
     const first = await localFile('report.pdf', 1000);
-    const other = path.join(await mkdtemp(path.join(local, 'o-')), 'report.pdf');
+    const other = path.join(await mkdtemp(path.join(local(), 'o-')), 'report.pdf');
     const otherDigest = await makeOther(other);
 
     await runUpload(proxy.settings, code, picked(first));
@@ -218,7 +210,7 @@ describeEachServer('a second send to', (server, kind) => {
       const picks = files.map((file) => ({ name: path.basename(file.path), path: file.path }));
 
       const runs = [await runUpload(settings, code, picks), await runUpload(settings, code, picks)];
-      const other = path.join(await mkdtemp(path.join(local, 'o-')), 'a.txt');
+      const other = path.join(await mkdtemp(path.join(local(), 'o-')), 'a.txt');
       await randomFile(other, 500);
       runs.push(await runUpload(settings, code, [{ name: 'a.txt', path: other }]));
 

@@ -1,5 +1,4 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 
@@ -13,19 +12,12 @@ import {
   runUpload,
   sha256OfFile,
 } from './testing/upload_helpers';
+import { withTempFolder } from '../src/testing/temp_folder';
 
 jest.setTimeout(60_000);
 
 const MiB = 1024 * 1024;
-let local: string;
-
-beforeAll(async () => {
-  local = await mkdtemp(path.join(os.tmpdir(), 'upload-table-'));
-});
-
-afterAll(async () => {
-  await rm(local, { recursive: true, force: true });
-});
+const local = withTempFolder({ prefix: 'upload-table-', per: 'file' });
 
 describeEachServer('uploads to', (server, kind) => {
 
@@ -58,7 +50,7 @@ describeEachServer('uploads to', (server, kind) => {
     const code = freshUserCode();
     await arrange(code);
     const before = await namesIn(dayFolder(code));
-    const file = path.join(local, `state-${code}.txt`);
+    const file = path.join(local(), `state-${code}.txt`);
     await writeFile(file, `for ${code}`);
 
     const { view, log } = await runUpload(server().settings, code, [{ name: 'state.txt', path: file }]);
@@ -70,7 +62,7 @@ describeEachServer('uploads to', (server, kind) => {
 
   it.each([0, 1, MiB, 64 * MiB])('a file of %d bytes arrives byte-identical', async (size) => {
     const code = freshUserCode();
-    const file = path.join(local, `size-${size}.bin`);
+    const file = path.join(local(), `size-${size}.bin`);
     const digest = await randomFile(file, size);
 
     const { view, log } = await runUpload(server().settings, code, [{ name: 'x', path: file }]);
@@ -84,8 +76,8 @@ describeEachServer('uploads to', (server, kind) => {
 
   it('sends two runs of one day into one folder, the second file of a name as " (2)"', async () => {
     const code = freshUserCode();
-    const first = path.join(local, 'first', 'report.pdf');
-    const second = path.join(local, 'second', 'report.pdf');
+    const first = path.join(local(), 'first', 'report.pdf');
+    const second = path.join(local(), 'second', 'report.pdf');
     await mkdir(path.dirname(first), { recursive: true });
     await mkdir(path.dirname(second), { recursive: true });
     const firstDigest = await randomFile(first, 1000);

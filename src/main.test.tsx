@@ -1,7 +1,7 @@
 import { render, screen, waitFor } from '@testing-library/react-native';
 import { BoxStore } from './box_store';
 import { frame } from './box_store/testing/box_files';
-import { useTempFolder } from './box_store/testing/temp_folder';
+import { withTempFolder } from './testing/temp_folder';
 import { StartupGate } from './main';
 import { startUp, type StartUpPorts } from './start_up';
 import { nodeFiles } from './platform/files/node';
@@ -11,7 +11,7 @@ import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 
 describe('a start-up that fails shows what stopped it, a plain sentence above the technical text', () => {
-  const folder = useTempFolder();
+  const folder = withTempFolder();
   const ports = (): StartUpPorts => ({
     files: { ...nodeFiles, documentsDirectory: async () => folder() },
     preferences: memoryPreferences(),

@@ -10,7 +10,7 @@ import type { BoxKey, BoxValue } from './box_value';
 import { replayFrames } from './frame_reader';
 import { boxWithObsolete } from './testing/box_files';
 import { FailingFiles } from './testing/failing_files';
-import { useTempFolder } from './testing/temp_folder';
+import { withTempFolder } from '../testing/temp_folder';
 
 // The fault tables replay many failures each; a loaded machine makes them slow, not wrong.
 jest.setTimeout(30_000);
@@ -22,7 +22,7 @@ const outcome = (p: Promise<unknown>): Promise<Outcome> => p.then(
 );
 
 describe('Box', () => {
-  const folder = useTempFolder();
+  const folder = withTempFolder();
   const boxFile = () => path.join(folder(), 'b.box');
   let lines: string[];
   const opened: Box[] = [];

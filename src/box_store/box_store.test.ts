@@ -6,12 +6,12 @@ import { BoxStore } from './box_store';
 import { crc32 } from './crc32';
 import { replayFrames } from './frame_reader';
 import { framesOf, fromHex } from './testing/box_files';
-import { useTempFolder } from './testing/temp_folder';
+import { withTempFolder } from '../testing/temp_folder';
 
 const WORKED_EXAMPLE = fromHex('18000000 0104 636f6465 0405000000 3132333435 48f29fcb');
 
 describe('BoxStore', () => {
-  const folder = useTempFolder();
+  const folder = withTempFolder();
   let lines: string[];
   let store: BoxStore;
   const file = (name: string) => path.join(folder(), name);

@@ -7,7 +7,7 @@ import { BoxDateTime, BoxInt, BoxLinks, BoxList } from './box_value';
 import { crc32 } from './crc32';
 import { framesOf } from './testing/box_files';
 import { runTs } from './testing/run_node';
-import { useTempFolder } from './testing/temp_folder';
+import { withTempFolder } from '../testing/temp_folder';
 
 const CLI = 'src/box_store/cli.ts';
 
@@ -18,7 +18,7 @@ function flipBit(bytes: Uint8Array, at: number): Uint8Array {
 }
 
 describe('npm run box', () => {
-  const folder = useTempFolder();
+  const folder = withTempFolder();
   const file = (name: string) => path.join(folder(), name);
 
   it('puts a text entry and opens it again', async () => {

@@ -1,7 +1,7 @@
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 
-import { useTempFolder } from '../../box_store/testing/temp_folder';
+import { withTempFolder } from '../../testing/temp_folder';
 import { files } from './index';
 import { FILES_CONTRACT, runFilesContractCase } from './testing/files_contract';
 
@@ -12,7 +12,7 @@ const setDocumentRoot = (folder: string) => {
 };
 
 describe('files (native adapter over expo-file-system)', () => {
-  const folder = useTempFolder();
+  const folder = withTempFolder();
   const documents = async () => {
     setDocumentRoot(folder());
     return files.documentsDirectory();

@@ -3,7 +3,7 @@ import * as path from 'node:path';
 
 import { BoxStore } from '../../box_store/box_store';
 import { exited, startTs } from '../../box_store/testing/run_node';
-import { useTempFolder } from '../../box_store/testing/temp_folder';
+import { withTempFolder } from '../../testing/temp_folder';
 import { isPlatformError } from '../platform_error';
 import { nodeFiles } from './node';
 import { FILES_CONTRACT, runFilesContractCase } from './testing/files_contract';
@@ -20,7 +20,7 @@ async function lockError(work: Promise<unknown>): Promise<string> {
 }
 
 describe('nodeFiles.lock', () => {
-  const folder = useTempFolder();
+  const folder = withTempFolder();
   const lockFile = () => path.join(folder(), 'b.lock');
 
   it('fails at once while another process holds the box, touching none of its files', async () => {
@@ -62,7 +62,7 @@ describe('nodeFiles.lock', () => {
 });
 
 describe('files port contract (Node adapter)', () => {
-  const folder = useTempFolder();
+  const folder = withTempFolder();
 
   it.each(FILES_CONTRACT)('$name', async ({ body, expected }) => {
     expect(await runFilesContractCase(nodeFiles, folder(), body)).toEqual(expected);

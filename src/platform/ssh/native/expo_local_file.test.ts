@@ -1,29 +1,21 @@
-import { mkdtemp, rm, stat, utimes, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { stat, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 import { File, FileMode } from 'expo-file-system';
 
 import { openExpoLocalFile } from './expo_local_file';
+import { withTempFolder } from '../../../testing/temp_folder';
 
 const MiB = 1024 * 1024;
-let dir: string;
-
-beforeAll(async () => {
-  dir = await mkdtemp(path.join(os.tmpdir(), 'expo-local-'));
-});
-
-afterAll(async () => {
-  await rm(dir, { recursive: true, force: true });
-});
+const dir = withTempFolder({ prefix: 'expo-local-', per: 'file' });
 
 describe('a picked file read through expo-file-system', () => {
   it.each([
     ['a plain path', (file: string) => file],
     ['a file:// URI', (file: string) => pathToFileURL(file).href],
   ])('opens %s with a name that needs escaping, its size and modification time', async (_case, locate) => {
-    const file = path.join(dir, 'zdjęcie #1 (kopia).jpg');
+    const file = path.join(dir(), 'zdjęcie #1 (kopia).jpg');
     await writeFile(file, 'bytes');
     await utimes(file, 1_700_000_000, 1_700_000_000);
     const opened = await openExpoLocalFile(locate(file));
@@ -37,7 +29,7 @@ describe('a picked file read through expo-file-system', () => {
   });
 
   it('reads at an offset in native reads of at most 1 MiB, short only at the end', async () => {
-    const file = path.join(dir, 'big.bin');
+    const file = path.join(dir(), 'big.bin');
     const bytes = Buffer.alloc(3 * MiB + 10);
     for (let i = 0; i < bytes.length; i++) bytes[i] = i % 251;
     await writeFile(file, bytes);
@@ -57,8 +49,8 @@ describe('a picked file read through expo-file-system', () => {
   });
 
   it.each([
-    ['a missing file', () => path.join(dir, 'missing.txt')],
-    ['a folder', () => dir],
+    ['a missing file', () => path.join(dir(), 'missing.txt')],
+    ['a folder', () => dir()],
   ])('answers %s with "local_file_unreadable"', async (_case, locate) => {
     await expect(openExpoLocalFile(locate())).rejects.toMatchObject({ code: 'local_file_unreadable' });
   });

@@ -2,7 +2,7 @@ import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 
 import { startTs } from '../../../box_store/testing/run_node';
-import { useTempFolder } from '../../../box_store/testing/temp_folder';
+import { withTempFolder } from '../../../testing/temp_folder';
 import { nodeFiles } from '../../files/node';
 import { ByteRanges } from './byte_ranges';
 import { boxResumeRecords, RESUME_BOX } from './resume_records';
@@ -10,7 +10,7 @@ import { boxResumeRecords, RESUME_BOX } from './resume_records';
 const ranges = (...flat: number[]) => ByteRanges.fromFlat(flat) as ByteRanges;
 
 describe('resume records in a box of their own', () => {
-  const folder = useTempFolder();
+  const folder = withTempFolder();
 
   it('keep ranges across opens, for the part they were kept for only', async () => {
     const store = boxResumeRecords(nodeFiles, folder());
