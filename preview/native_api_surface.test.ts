@@ -9,7 +9,7 @@ import ts from 'typescript';
 
 import { NATIVE_ALGORITHMS } from '../src/platform/ssh/native/algorithms';
 import { SESSION_CONNECTED, type UploadServerSettings } from '../src/platform/ssh/types';
-import { startStudioServer, type StudioServer } from './studio_server/studio_server';
+import { settingsOf, startStudioServer, type StudioServer } from './studio_server/studio_server';
 import { loadNativeBundle, NATIVE_DOUBLES, type NativeBundle } from './testing/hermes_context';
 import { randomFile } from './testing/upload_helpers';
 
@@ -162,7 +162,7 @@ describe('what the native client uses of its native libraries', () => {
   beforeAll(async () => {
     dir = await mkdtemp(path.join(os.tmpdir(), 'native-api-'));
     studio = await startStudioServer({ dir: path.join(dir, 'studio'), port: 0 });
-    studioSettings = { host: studio.host, port: studio.port, user: studio.user, password: studio.password, hostKeyFingerprint: studio.fingerprint };
+    studioSettings = settingsOf(studio);
     bundle = await loadNativeBundle({ record: true });
   });
 
