@@ -312,12 +312,18 @@ describe('the local studio server given raw SFTP packets', () => {
     expect(mode & 0o170000).toBe(0o040000);
   });
 
-  it('holds little for a client that asks without reading, and loses nothing once it reads', async () => {
+  /** A logged-in client with `bytes` open for reading under `name` in the order root, its channel paused. */
+  async function pausedReader(name: string, bytes: Buffer) {
     const reader = await login();
     const lazy = await RawSftp.open(reader);
-    await writeFile(path.join(orders(), 'sixty-four.bin'), Buffer.alloc(64 * KiB, 7));
-    const handle = await lazy.openFile('../../zlecenia/sixty-four.bin', FXF.read);
+    await writeFile(path.join(orders(), name), bytes);
+    const handle = await lazy.openFile(`../../zlecenia/${name}`, FXF.read);
     lazy.channel.pause();
+    return { reader, lazy, handle };
+  }
+
+  it('holds little for a client that asks without reading, and loses nothing once it reads', async () => {
+    const { reader, lazy, handle } = await pausedReader('sixty-four.bin', Buffer.alloc(64 * KiB, 7));
     // 200 answers of 64 KiB are 12.5 MiB, several times what the client's window and the server hold.
     const ids = Array.from({ length: 200 }, () => lazy.send(OP.read, str(handle), u64(0n), u32(64 * KiB)));
     await new Promise((resolve) => setTimeout(resolve, 300));
@@ -328,11 +334,7 @@ describe('the local studio server given raw SFTP packets', () => {
   });
 
   it('closes the channel of a client that keeps asking with its window shut, holding little meanwhile', async () => {
-    const reader = await login();
-    const lazy = await RawSftp.open(reader);
-    await writeFile(path.join(orders(), 'big-read.bin'), Buffer.alloc(1024 * KiB, 9));
-    const handle = await lazy.openFile('../../zlecenia/big-read.bin', FXF.read);
-    lazy.channel.pause();
+    const { reader, lazy, handle } = await pausedReader('big-read.bin', Buffer.alloc(1024 * KiB, 9));
     const before = process.memoryUsage().arrayBuffers;
     let peak = before;
     const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().arrayBuffers)), 5);
