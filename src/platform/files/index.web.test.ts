@@ -115,18 +115,21 @@ describe('files (web adapter) under the box store, in Chromium', () => {
     expect(reopened).toEqual([['code', '12345']]);
   });
 
+  // In-page set-up of the compaction cases: a store logging into `lines`, and box "b" holding 400 keys.
+  const BOX_OF_400 = `
+      const lines = [];
+      const store = new BoxStore(files, { log: (line) => lines.push(line) });
+      store.init(folder);
+      const box = await store.openBox('b');
+      const pairs = [];
+      for (let i = 0; i < 400; i++) pairs.push(['key' + i, 'value ' + i]);
+      await box.putAll(pairs);`;
+
   it('compacts through a rename and restores a compaction file left alone', async () => {
     const result = await inPage(
       await page(),
       `
-      const lines = [];
-      const store = new BoxStore(files, { log: (line) => lines.push(line) });
-      store.init(folder);
-
-      const box = await store.openBox('b');
-      const pairs = [];
-      for (let i = 0; i < 400; i++) pairs.push(['key' + i, 'value ' + i]);
-      await box.putAll(pairs);
+      ${BOX_OF_400}
       const sizeBefore = (await files.readFile(folder + '/b.box')).length;
       for (let i = 0; i < 61; i++) await box.put('key' + i, 'value ' + i);
       const compactedSize = (await files.readFile(folder + '/b.box')).length;
@@ -151,13 +154,7 @@ describe('files (web adapter) under the box store, in Chromium', () => {
     const result = await inPage(
       await page(),
       `
-      const lines = [];
-      const store = new BoxStore(files, { log: (line) => lines.push(line) });
-      store.init(folder);
-      const box = await store.openBox('b');
-      const pairs = [];
-      for (let i = 0; i < 400; i++) pairs.push(['key' + i, 'value ' + i]);
-      await box.putAll(pairs);
+      ${BOX_OF_400}
 
       // The rename's last step is removing its source.
       const remove = files.remove;
