@@ -84,9 +84,8 @@ export class BoxStore {
       // Both looked up at once: each lookup is a round trip to storage on the web.
       const [hasBox, hasCompaction] = await Promise.all([files.exists(paths.box), files.exists(paths.compaction)]);
       let content: Uint8Array;
-      let opened: OpenFile;
       if (!hasBox && !hasCompaction) {
-        opened = file = await files.open(paths.box, { create: true });
+        file = await files.open(paths.box, { create: true });
         content = new Uint8Array(0);
       } else {
         if (hasBox && hasCompaction) await files.remove(paths.compaction);
@@ -97,17 +96,17 @@ export class BoxStore {
         // The handle and the content at once, for the same reason.
         const [handle, read] = await Promise.allSettled([files.open(paths.box), files.readFile(paths.box)]);
         if (handle.status === 'rejected') throw handle.reason;
-        opened = file = handle.value;
+        file = handle.value;
         if (read.status === 'rejected') throw read.reason;
         content = read.value;
       }
       const replay = replayFrames(content);
       if (replay.damaged) {
         this.log('Recovering corrupted box.');
-        await opened.truncate(replay.goodLength);
-        await opened.sync();
+        await file.truncate(replay.goodLength);
+        await file.sync();
       }
-      const box = new Box(name, files, paths, opened, lock, replay, this.log, () => this.forget(name, box));
+      const box = new Box(name, files, paths, file, lock, replay, this.log, () => this.forget(name, box));
       return box;
     } catch (error) {
       await closeQuietly(file, files, paths, lock);

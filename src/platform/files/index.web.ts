@@ -26,8 +26,8 @@ function split(path: string): { folders: string[]; name: string } {
   return { folders: parts, name };
 }
 
-// Each folder level costs a round trip to the browser's storage process, and opening a box looks
-// a file up about ten times, so folder handles are kept. A folder removed from outside (site data
+// Each folder level costs a round trip to the browser's storage process, and opening a box looks up
+// several files of one folder, so folder handles are kept. A folder removed from outside (site data
 // cleared) fails the next lookup that creates; that one walks again from the origin's root.
 const knownFolders = new Map<string, FileSystemDirectoryHandle>();
 
