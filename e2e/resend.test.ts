@@ -43,11 +43,11 @@ let studioDir: string;
 let server: StudioServer;
 let companion: CompanionProcess;
 
-// A server of this test's own, so that it can die and come back.
 const SIZES = [100_000, MiB, 48 * MiB];
 // The server dies once a third of the last file has been written.
 const CUT_AT = (SIZES[0] as number) + (SIZES[1] as number) + (SIZES[2] as number) / 3;
 
+// A server of this test's own, so that it can die and come back.
 test.beforeAll(async () => {
   studioDir = fs.mkdtempSync(path.join(os.tmpdir(), 'studio-resend-'));
   server = await startStudioServer({ dir: studioDir, port: 0, files: diskFullAfter(CUT_AT) });
@@ -71,10 +71,9 @@ test.afterAll(async () => {
 test('a send cut during the third file, sent again from the overview, leaves each file once and whole', async ({ page }) => {
   test.setTimeout(120_000);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'resend-e2e-'));
-  const sizes = SIZES;
   const files = ['notes.txt', 'photo.jpg', 'tape.mp4'].map((name, i) => {
     const file = path.join(dir, name);
-    fs.writeFileSync(file, randomBytes(sizes[i] as number));
+    fs.writeFileSync(file, randomBytes(SIZES[i] as number));
     return file;
   });
 
@@ -101,7 +100,7 @@ test('a send cut during the third file, sent again from the overview, leaves eac
   await expect(page.getByTestId('message_dialog.body')).toHaveText('Wszystkie pliki zostały wysłane.', { timeout: 60_000 });
   await expect(page.getByTestId('upload.sent_count')).toHaveText('Wysłano: 3/3.');
   // Only what was missing of the last file went out again.
-  expect(server.bytesWritten).toBeLessThan((sizes[2] as number) * 0.8);
+  expect(server.bytesWritten).toBeLessThan((SIZES[2] as number) * 0.8);
 
   const orderFolder = path.join(studioDir, 'zlecenia', code, dayText(new Date()));
   expect(fs.readdirSync(orderFolder).sort()).toEqual(files.map((file) => path.basename(file)).sort());

@@ -5,8 +5,8 @@ import type { createNativeStackNavigator, NativeStackNavigationOptions } from '@
 
 /**
  * The stack of the web preview. The native stack's web view draws each route the same way, but
- * brings the header kit (header, search bar, frame measuring) that this app never shows, a tenth
- * of the page's script. Routes are kept mounted; the top one and any transparent ones right below
+ * brings the header kit (header, search bar, frame measuring) that this app never shows, about
+ * 45 KiB of the page's script. Routes are kept mounted; the top one and any transparent ones right below
  * it down to the first opaque route are shown, the others are hidden from sight and screen readers.
  */
 const TRANSPARENT: readonly string[] = ['transparentModal', 'containedTransparentModal'];
