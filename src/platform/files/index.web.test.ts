@@ -182,6 +182,7 @@ describe('files (web adapter) under the box store, in Chromium', () => {
       lines: ['Could not compact box: Injected failure of remove.'],
     });
   });
+
   it('opens a box again after site data cleared its folder while the page stayed open', async () => {
     const result = await inPage(
       await page(),
