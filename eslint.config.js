@@ -43,7 +43,8 @@ const PAGES = {
   message: 'Widgets are shared pieces and never import pages.',
 };
 
-const CORES = ['box_store', 'upload', 'localization', 'models'].map((dir) => `src/${dir}/**`);
+// The transfer core (names, parts, resume, the striped writer) speaks SFTP only through its session seam.
+const CORES = ['box_store', 'upload', 'localization', 'models', 'transfer'].map((dir) => `src/${dir}/**`);
 // Node-side code inside src/: the adapters for Node, the box CLI, benches, tests, test helpers,
 // and the bundler's own helpers for the native SSH client.
 const NODE_SIDE = [

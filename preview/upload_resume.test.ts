@@ -4,9 +4,9 @@ import path from 'node:path';
 
 import { nodeFiles } from '../src/platform/files/node';
 import { resumeRecordsFolder } from '../src/platform/ssh/node';
-import { ByteRanges } from '../src/platform/ssh/sftp/byte_ranges';
-import { partFileName, partIdentity, partRecordKey } from '../src/platform/ssh/sftp/part_name';
-import { boxResumeRecords, type ResumeRecords } from '../src/platform/ssh/sftp/resume_records';
+import { ByteRanges } from '../src/transfer/byte_ranges';
+import { partFileName, partIdentity, partRecordKey } from '../src/transfer/part_name';
+import { boxResumeRecords, type ResumeRecords } from '../src/transfer/resume_records';
 import { serverIdOf } from '../src/platform/ssh/ssh_client';
 import type { UploadServerSettings } from '../src/platform/ssh/types';
 import { orderFolder } from '../src/upload/remote_layout';

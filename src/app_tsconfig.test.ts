@@ -26,6 +26,7 @@ describe.each(['tsconfig.app.json', 'tsconfig.app.web.json'])('%s', (config) => 
         'src/pages/uploading_files_page.tsx',
         'src/platform/app_ports.tsx',
         'src/upload/upload_run.ts',
+        'src/transfer/put_file.ts',
         'src/box_store/box_store.ts',
       ]),
     );

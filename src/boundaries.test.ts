@@ -29,12 +29,12 @@ interface Rule {
 const rules: Rule[] = [
   {
     why: 'the pure cores stay plain TypeScript over the ports: no UI, no Expo',
-    from: /^src\/(box_store|upload|models|localization)\//,
+    from: /^src\/(box_store|upload|models|localization|transfer)\//,
     forbidden: /^(react|react-native|expo|@expo|@react-navigation|react-native-paper)(\/|$)|^expo-/,
   },
   {
     why: 'the pure cores see only the ports of the platform, never an adapter (the Node tools beside them may)',
-    from: /^src\/(box_store|upload|models|localization)\/(?!cli\.ts$|bench)/,
+    from: /^src\/(box_store|upload|models|localization|transfer)\/(?!cli\.ts$|bench)/,
     forbidden: /^src\/platform\//,
     allowed: /^src\/platform\/([a-z_]+\/types|platform_error|ssh\/client_id)$/,
   },
@@ -102,6 +102,11 @@ const lintCases: [file: string, source: string, restricted: boolean][] = [
   ['src/platform/ssh/a.ts', "import { createHash } from 'node:crypto';", true],
   ['src/platform/files/node.ts', "import fs from 'node:fs';", false],
   ['src/upload/a.test.ts', "import fs from 'node:fs';", false],
+  ['src/transfer/a.ts', "import { Client } from 'ssh2';", true],
+  ['src/transfer/a.ts', "import { createHash } from 'crypto';", true],
+  ['src/transfer/a.ts', "import { Platform } from 'react-native';", true],
+  ['src/transfer/a.ts', "import { Ssh2Client } from '../platform/ssh/ssh_client';", true],
+  ['src/transfer/a.ts', "import type { RemoteAttrs } from '../platform/ssh/types';", false],
 ];
 
 const LINT_CASES = `

@@ -1,7 +1,7 @@
 import type { SshEventStream } from '../../src/platform/ssh/event_stream';
 import { createNodeSshPort, sshEvents as nodeEvents } from '../../src/platform/ssh/node';
 import type { Ssh2Client, SshClientOptions, SshClientParts } from '../../src/platform/ssh/ssh_client';
-import type { ResumeRecordStore } from '../../src/platform/ssh/sftp/resume_records';
+import type { ResumeRecordStore } from '../../src/transfer/resume_records';
 import type { SshClient, UploadServerSettings } from '../../src/platform/ssh/types';
 import { sendFiles } from '../../src/upload/upload_run';
 import { loadNativeBundle, type NativeBundle } from './hermes_context';

@@ -84,7 +84,7 @@ export class ScriptedSshClient implements SshClient {
   async sftpStat(path: string) {
     this.step(`stat ${path}`);
     const kind = this.entries[path];
-    return kind ? { isDirectory: kind === 'folder', size: 4096 } : null;
+    return kind ? { isDirectory: kind === 'folder', isFile: kind !== 'folder', size: 4096, mtime: null } : null;
   }
 
   async sftpUpload(localPath: string, remoteFolder: string, onProgress: (percent: number) => void) {

@@ -1,5 +1,6 @@
 import { isPlatformError } from '../platform/platform_error';
-import { SESSION_CONNECTED, SSH_ERROR, type SftpEntry, type SshClient } from '../platform/ssh/types';
+import { SESSION_CONNECTED, type SftpEntry, type SshClient } from '../platform/ssh/types';
+import { ensureFolder, type FolderAccess } from '../transfer/remote_folder';
 import { codeFolder, formatDayText, listingHasFolder, ORDER_ROOT, orderFolder } from './remote_layout';
 import { dialogForErrorCode, platformErrorLogEntry } from './upload_failure';
 
@@ -63,8 +64,9 @@ export async function sendFiles(
     const answer = await client.connect();
     if (answer === SESSION_CONNECTED) {
       await client.connectSFTP();
-      await ensureFolder(client, ORDER_ROOT, userCode, codePath);
-      await ensureFolder(client, `${codePath}/`, dayText, orderPath);
+      const folders = folderAccess(client);
+      await ensureFolder(folders, ORDER_ROOT, codePath, (entries) => listingHasFolder(entries, userCode));
+      await ensureFolder(folders, `${codePath}/`, orderPath, (entries) => listingHasFolder(entries, dayText));
 
       let sentCount = 0;
       for (const file of pickedFiles) {
@@ -117,31 +119,14 @@ export async function sendFiles(
   }
 }
 
-/**
- * Makes `path` (the entry `name` of `parent`) unless the listing of `parent`
- * shows it. A server that refuses the listing (a drop-box account, which may
- * write but never list) gets the mkdir straight away; should that fail, a
- * stat that finds a folder there means it already existed.
- */
-async function ensureFolder(client: SshClient, parent: string, name: string, path: string): Promise<void> {
-  let listing: SftpEntry[] | null = null;
-  try {
-    listing = requireListing(await client.sftpLs(parent));
-  } catch (error) {
-    if (!isRefused(error)) throw error;
-  }
-  if (listing && listingHasFolder(listing, name)) return;
-  try {
-    requireAnswer(await client.sftpMkdir(path), 'make folder');
-  } catch (error) {
-    if (listing || !isRefused(error) || !client.sftpStat) throw error;
-    const found = await client.sftpStat(path);
-    if (!found?.isDirectory) throw error;
-  }
-}
-
-function isRefused(error: unknown): boolean {
-  return isPlatformError(error) && error.code === SSH_ERROR.remoteOperationFailed;
+/** The client's folder requests; an absent listing or answer is an error of the client, not of the server. */
+function folderAccess(client: SshClient): FolderAccess {
+  const stat = client.sftpStat;
+  return {
+    list: async (path) => requireListing(await client.sftpLs(path)),
+    mkdir: async (path) => requireAnswer(await client.sftpMkdir(path), 'make folder'),
+    ...(stat ? { stat: (path: string) => stat.call(client, path) } : {}),
+  };
 }
 
 async function closeQuietly(client: SshClient): Promise<void> {

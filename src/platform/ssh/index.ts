@@ -11,8 +11,9 @@ import { NATIVE_ALGORITHMS } from './native/algorithms';
 import { openExpoLocalFile } from './native/expo_local_file';
 import { buildUploadSettings } from './native/native_settings';
 import { TcpDuplex } from './native/tcp_socket';
-import { boxResumeRecords, Ssh2Client, type SshClientOptions, type SshClientParts } from './ssh_client';
-import { SSH_ERROR, type SftpEntry, type SftpStat, type SshClient, type SshPort, type UploadServerSettings } from './types';
+import { boxResumeRecords } from '../../transfer/resume_records';
+import { Ssh2Client, type SshClientOptions, type SshClientParts } from './ssh_client';
+import { SSH_ERROR, type RemoteAttrs, type SftpEntry, type SshClient, type SshPort, type UploadServerSettings } from './types';
 
 /** The stream native clients share. */
 export const sshEvents = new SshEventStream();
@@ -50,7 +51,7 @@ function unconfiguredPort(problem: PlatformError) {
         connectSFTP: (): Promise<unknown> => notConnected(),
         sftpLs: (): Promise<SftpEntry[]> => notConnected(),
         sftpMkdir: (): Promise<string> => notConnected(),
-        sftpStat: (): Promise<SftpStat | null> => notConnected(),
+        sftpStat: (): Promise<RemoteAttrs | null> => notConnected(),
         sftpUpload: (): Promise<string> => notConnected(),
         sftpCancelUpload: () => undefined,
         disconnectSFTP: async () => undefined,

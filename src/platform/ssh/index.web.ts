@@ -12,7 +12,7 @@ import {
 } from './companion_protocol';
 import { SshEventStream } from './event_stream';
 import { ProgressRelay } from './progress_relay';
-import { SSH_ERROR, type SftpEntry, type SftpStat, type SshClient, type SshPort } from './types';
+import { SSH_ERROR, type RemoteAttrs, type SftpEntry, type SshClient, type SshPort } from './types';
 
 /** The part of a WebSocket the adapter uses (the browser's, or `ws` in tests). */
 export interface SocketLike {
@@ -84,10 +84,15 @@ class WebSshClient implements SshClient {
     return textOrNull(await this.call('sftpMkdir', path));
   }
 
-  async sftpStat(path: string): Promise<SftpStat | null> {
-    const value = (await this.call('sftpStat', path)) as Partial<SftpStat> | null;
+  async sftpStat(path: string): Promise<RemoteAttrs | null> {
+    const value = (await this.call('sftpStat', path)) as Partial<RemoteAttrs> | null;
     if (typeof value?.isDirectory !== 'boolean' || typeof value.size !== 'number') return null;
-    return { isDirectory: value.isDirectory, size: value.size };
+    return {
+      size: value.size,
+      isDirectory: value.isDirectory,
+      isFile: value.isFile === true,
+      mtime: typeof value.mtime === 'number' ? value.mtime : null,
+    };
   }
 
   async sftpUpload(localPath: string, remoteFolder: string, onProgress: (percent: number) => void): Promise<string | null> {

@@ -7,8 +7,11 @@ import path from 'node:path';
 import { nodeFiles, readFully } from '../files/node';
 import { PlatformError } from '../platform_error';
 import { SshEventStream } from './event_stream';
-import { boxResumeRecords } from './sftp/resume_records';
-import { Ssh2Client, type LocalFile, type SshClientOptions, type SshClientParts, type SshSocket } from './ssh_client';
+import type { LocalFile } from '../../transfer/local_file';
+import { boxResumeRecords } from '../../transfer/resume_records';
+import { errorCode } from '../../transfer/transfer_errors';
+import { Ssh2Client, type SshClientOptions, type SshClientParts } from './ssh_client';
+import type { SshSocket } from './ssh_connection';
 import { SSH_ERROR, type SshPort, type UploadServerSettings } from './types';
 
 export type NodeSshOptions = SshClientOptions;
@@ -59,7 +62,7 @@ async function openLocalFile(localPath: string): Promise<LocalFile> {
   try {
     handle = await open(localPath, 'r');
   } catch (error) {
-    throw new PlatformError(SSH_ERROR.localFileUnreadable, 'The local file could not be opened', errnoCode(error));
+    throw new PlatformError(SSH_ERROR.localFileUnreadable, 'The local file could not be opened', errorCode(error));
   }
   try {
     const stats = await handle.stat();
@@ -102,9 +105,4 @@ function coalesceWrites(socket: net.Socket): void {
     }
     return write(...args);
   }) as typeof socket.write;
-}
-
-function errnoCode(error: unknown): string | null {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : null;
 }

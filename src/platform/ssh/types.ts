@@ -57,18 +57,22 @@ export interface SshEvent {
   value: unknown;
 }
 
-/** What a stat tells of one remote entry (links followed). */
-export interface SftpStat {
-  isDirectory: boolean;
+/** What the server tells of one remote entry (links followed). */
+export interface RemoteAttrs {
   size: number;
+  isDirectory: boolean;
+  /** A regular file (not a folder, device …). */
+  isFile: boolean;
+  /** Modification time in whole seconds since the epoch, where the server tells it. */
+  mtime: number | null;
 }
 
 /** One entry of a folder listing. */
 export interface SftpEntry {
   /** The entry's name; a folder's name may end in "/". */
   filename: string;
-  isDirectory?: boolean;
-  size?: number;
+  /** The entry's attributes, where the client tells them. */
+  attrs?: RemoteAttrs;
 }
 
 export interface SshClient {
@@ -91,7 +95,7 @@ export interface SshClient {
    * server refuses listings (a drop-box account); a client without it cannot
    * confirm a folder it is not allowed to list.
    */
-  sftpStat?(path: string): Promise<SftpStat | null>;
+  sftpStat?(path: string): Promise<RemoteAttrs | null>;
   /**
    * Uploads a local file into `remoteFolder` under a safe name of the client's
    * choosing (never overwriting); answers the final remote name once the whole

@@ -1,7 +1,8 @@
 import { File, FileMode, type FileHandle } from 'expo-file-system';
 
 import { PlatformError } from '../../platform_error';
-import { LOCAL_READ_CHUNK, type LocalFile } from '../ssh_client';
+import { LOCAL_READ_CHUNK, type LocalFile } from '../../../transfer/local_file';
+import { errorCode } from '../../../transfer/transfer_errors';
 import { SSH_ERROR } from '../types';
 
 /**
@@ -18,7 +19,7 @@ export async function openExpoLocalFile(location: string): Promise<LocalFile> {
     if (!file.exists) throw new Error('missing');
     handle = file.open(FileMode.ReadOnly);
   } catch (error) {
-    throw new PlatformError(SSH_ERROR.localFileUnreadable, 'The local file could not be opened', errorName(error));
+    throw new PlatformError(SSH_ERROR.localFileUnreadable, 'The local file could not be opened', errorCode(error));
   }
   try {
     const first = statOf(file);
@@ -86,8 +87,4 @@ function joined(pieces: Uint8Array[], size: number): Uint8Array {
     at += piece.byteLength;
   }
   return out;
-}
-
-function errorName(error: unknown): string | null {
-  return error instanceof Error ? error.name : null;
 }

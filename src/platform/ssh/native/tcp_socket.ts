@@ -2,7 +2,7 @@ import { Buffer } from 'buffer';
 import { EventEmitter } from 'events';
 import TcpSocket from 'react-native-tcp-socket';
 
-import type { SshSocket } from '../ssh_client';
+import type { SshSocket } from '../ssh_connection';
 import { DEFAULT_SEND_GATE_BYTES } from '../send_gate';
 
 type NativeSocket = ReturnType<typeof TcpSocket.createConnection>;

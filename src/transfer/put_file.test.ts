@@ -1,6 +1,7 @@
-import { isPlatformError } from '../../platform_error';
-import { SSH_ERROR } from '../types';
-import { putFile, type UploadSource } from './put_file';
+import { isPlatformError } from '../platform/platform_error';
+import { SSH_ERROR } from '../platform/ssh/types';
+import { putFile } from './put_file';
+import type { UploadSource } from './upload_source';
 import type { RemoteAttrs, RemoteEntry, RemoteFileHandle, SftpSession } from './sftp_session';
 
 interface HeldWrite {

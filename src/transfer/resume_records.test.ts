@@ -1,9 +1,9 @@
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 
-import { startTs } from '../../../box_store/testing/run_node';
-import { withTempFolder } from '../../../testing/temp_folder';
-import { nodeFiles } from '../../files/node';
+import { startTs } from '../box_store/testing/run_node';
+import { withTempFolder } from '../testing/temp_folder';
+import { nodeFiles } from '../platform/files/node';
 import { ByteRanges } from './byte_ranges';
 import { boxResumeRecords, RESUME_BOX } from './resume_records';
 

@@ -1,3 +1,7 @@
+import type { RemoteAttrs, SftpEntry } from '../platform/ssh/types';
+
+export type { RemoteAttrs };
+
 /**
  * The few SFTP requests the upload core needs, as promises. An adapter wraps
  * one SFTP channel in it; every promise must settle (reject) when the
@@ -31,19 +35,8 @@ export interface SftpSession {
 
 export type OpenMode = 'new' | 'empty' | 'existing';
 
-export interface RemoteAttrs {
-  size: number;
-  isDirectory: boolean;
-  /** A regular file (not a folder, link target of another kind, device …). */
-  isFile: boolean;
-  /** Modification time in whole seconds since the epoch, where the server tells it. */
-  mtime: number | null;
-}
-
-export interface RemoteEntry {
-  name: string;
-  attrs: RemoteAttrs;
-}
+/** A listed entry: its name and what the listing told of it. */
+export type RemoteEntry = Required<SftpEntry>;
 
 export interface RemoteFileHandle {
   /**

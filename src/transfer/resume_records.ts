@@ -1,5 +1,5 @@
-import { BoxList, BoxStore, type Box, type BoxValue } from '../../../box_store';
-import type { FilesPort } from '../../files/types';
+import { BoxList, BoxStore, type Box, type BoxValue } from '../box_store';
+import type { FilesPort } from '../platform/files/types';
 import { ByteRanges } from './byte_ranges';
 
 /**

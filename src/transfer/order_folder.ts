@@ -1,6 +1,6 @@
-import { isPlatformError } from '../../platform_error';
-import { SSH_ERROR } from '../types';
+import { listIfAllowed } from './remote_folder';
 import type { RemoteAttrs, SftpSession } from './sftp_session';
+import { isConnectionLoss } from './transfer_errors';
 
 /** What is known of one name in the folder. */
 export type NameState = RemoteAttrs | 'free' | 'unknown';
@@ -20,13 +20,8 @@ export class OrderFolder {
   ) {}
 
   static async open(session: SftpSession, path: string): Promise<OrderFolder> {
-    try {
-      const entries = await session.list(path);
-      return new OrderFolder(path, session, new Map(entries.map((entry) => [entry.name, entry.attrs])));
-    } catch (error) {
-      if (isPlatformError(error) && error.code === SSH_ERROR.connectionFailure) throw error;
-      return new OrderFolder(path, session, null);
-    }
+    const entries = await listIfAllowed(() => session.list(path));
+    return new OrderFolder(path, session, entries && new Map(entries.map((entry) => [entry.filename, entry.attrs])));
   }
 
   get isListed(): boolean {
@@ -39,7 +34,7 @@ export class OrderFolder {
     try {
       return (await this.session.stat(`${this.path}/${name}`)) ?? 'free';
     } catch (error) {
-      if (isPlatformError(error) && error.code === SSH_ERROR.connectionFailure) throw error;
+      if (isConnectionLoss(error)) throw error;
       return 'unknown';
     }
   }

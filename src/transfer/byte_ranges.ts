@@ -42,6 +42,16 @@ export class ByteRanges {
     ends.splice(lo, last - lo, end);
   }
 
+  /** Adds every interval of `other`. */
+  addAll(other: ByteRanges): void {
+    for (let i = 0; i < other.starts.length; i++) this.add(other.starts[i] as number, other.ends[i] as number);
+  }
+
+  /** Where the first interval ends when it starts at byte 0 (the part held from the start); else 0. */
+  get prefixEnd(): number {
+    return this.starts[0] === 0 ? (this.ends[0] as number) : 0;
+  }
+
   /** Whether every byte of [start, end) is in the set. */
   covers(start: number, end: number): boolean {
     if (end <= start) return true;

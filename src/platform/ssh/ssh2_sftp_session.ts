@@ -1,10 +1,10 @@
 import type { SFTPWrapper } from 'ssh2';
 
-import type { OpenMode, RemoteAttrs, RemoteEntry, RemoteFileHandle, SftpSession } from './sftp_session';
-import { PlatformError } from '../../platform_error';
-import type { ConnectionGuard } from '../connection_guard';
-import type { SendGate } from '../send_gate';
-import { SSH_ERROR, type SftpEntry } from '../types';
+import type { OpenMode, RemoteEntry, RemoteFileHandle, SftpSession } from '../../transfer/sftp_session';
+import { PlatformError } from '../platform_error';
+import type { ConnectionGuard } from './connection_guard';
+import type { SendGate } from './send_gate';
+import { SSH_ERROR, type RemoteAttrs } from './types';
 
 const STATUS_EOF = 1;
 const STATUS_NO_SUCH_FILE = 2;
@@ -71,7 +71,7 @@ export class Ssh2SftpSession implements SftpSession {
             continue;
           }
           for (const { filename, attrs } of batch) {
-            if (filename !== '.' && filename !== '..') entries.push({ name: filename, attrs: toAttrs(attrs) });
+            if (filename !== '.' && filename !== '..') entries.push({ filename, attrs: toAttrs(attrs) });
           }
         }
       }
@@ -92,15 +92,6 @@ export class Ssh2SftpSession implements SftpSession {
       if ((error as { code?: unknown }).code === STATUS_EOF) return null;
       throw error instanceof PlatformError ? error : requestError('list')(error as Error);
     }
-  }
-
-  /** The listing in the form the client's callers get. */
-  async entries(path: string): Promise<SftpEntry[]> {
-    return (await this.list(path)).map(({ name, attrs }) => ({
-      filename: name,
-      isDirectory: attrs.isDirectory,
-      size: attrs.size,
-    }));
   }
 
   async mkdir(path: string): Promise<void> {

@@ -1,0 +1,267 @@
+import { PlatformError } from '../platform/platform_error';
+import { SSH_ERROR } from '../platform/ssh/types';
+import type { ByteRanges } from './byte_ranges';
+import type { Part } from './part';
+import type { RemoteAttrs, RemoteFileHandle, SftpSession } from './sftp_session';
+import {
+  asUploadFailure,
+  localFileChanged,
+  localFileUnreadable,
+  throwIfCancelled,
+  toUploadFailure,
+} from './transfer_errors';
+import type { UploadSource } from './upload_source';
+
+export interface WriterOptions {
+  /** Bytes per write request. */
+  chunkSize: number;
+  /** Write requests in flight per SFTP channel. */
+  requestsPerLane: number;
+  signal?: AbortSignal;
+  /** Bytes the server holds so far (resumed ones included), after each acknowledgement. */
+  onProgress?: (sentBytes: number) => void;
+}
+
+/**
+ * Writes a source's bytes into an open part: many write requests in flight,
+ * spread over the main handle and every lane that joins (the fewest in
+ * flight first), reading on only while there is room. Bytes the server
+ * already holds are skipped. Then the time is set, the size checked and the
+ * handles closed; on one channel these follow the last write without waiting
+ * for it (the server answers one handle's requests in order).
+ */
+export class StripedWriter {
+  private readonly handles: RemoteFileHandle[];
+  /** Requests in flight per handle, by index into `handles`. */
+  private readonly inFlight: number[] = [0];
+  private readonly pieces: PiecePool;
+  /** Requests in flight over all handles. */
+  private outstanding = 0;
+  /** Bytes the server holds: resumed ranges and every acknowledged write. */
+  private acknowledged: number;
+  private failure: unknown = null;
+  /** No lane may join once the writes are over. */
+  private finished = false;
+  private wake: (() => void) | null = null;
+
+  constructor(
+    main: RemoteFileHandle,
+    private readonly part: Part,
+    private readonly source: UploadSource,
+    /** What the server already holds of the part. */
+    private readonly held: ByteRanges,
+    private readonly options: WriterOptions,
+  ) {
+    this.handles = [main];
+    this.pieces = new PiecePool(options.chunkSize);
+    this.acknowledged = held.total;
+  }
+
+  /**
+   * Writes every byte not yet held, with `lanes` joining as they open, then
+   * ends the file: time, size check, close. Rejects (after every request has
+   * settled and every handle is closed) when anything failed or the upload
+   * was cancelled.
+   */
+  async write(lanes: readonly Promise<SftpSession>[], mtime: number | null): Promise<void> {
+    const { source, options } = this;
+    const signal = options.signal;
+    const onAbort = () => this.stopSource();
+    signal?.addEventListener('abort', onAbort);
+    const joining = lanes.map((lane) => this.join(lane));
+    if (this.acknowledged > 0) options.onProgress?.(Math.min(this.acknowledged, source.size));
+
+    let written: number;
+    let ending: Promise<RemoteAttrs> | null = null;
+    try {
+      written = await this.pump();
+      if (this.failure === null && !signal?.aborted && written === source.size && this.handles.length === 1) {
+        ending = endFile(this.main, mtime);
+        ending.catch(() => undefined);
+      }
+      // Let every request settle before the file is closed or removed.
+      while (this.outstanding > 0) await this.change();
+    } finally {
+      this.finished = true;
+      signal?.removeEventListener('abort', onAbort);
+      void Promise.allSettled(joining);
+    }
+
+    if (this.failure !== null || signal?.aborted || written !== source.size) {
+      await Promise.allSettled([...(ending ? [ending] : []), ...this.handles.map((handle) => handle.close())]);
+      throwIfCancelled(signal);
+      if (this.failure !== null) throw toUploadFailure(this.failure);
+      throw sizeChanged(source.size);
+    }
+    await asUploadFailure(Promise.all(this.handles.slice(1).map((handle) => handle.close())));
+    const attrs = await asUploadFailure(ending ?? endFile(this.main, mtime));
+    if (attrs.size !== source.size) {
+      throw new PlatformError(
+        SSH_ERROR.uploadSizeMismatch,
+        'The file on the server does not have the size of the local file',
+        `local ${source.size} bytes, remote ${attrs.size}`,
+      );
+    }
+  }
+
+  private get main(): RemoteFileHandle {
+    return this.handles[0] as RemoteFileHandle;
+  }
+
+  private get stopped(): boolean {
+    return this.failure !== null || this.options.signal?.aborted === true;
+  }
+
+  /**
+   * Reads the source into write-sized pieces and sends each the server does
+   * not hold; answers how far the source was read. The source's chunks are
+   * copied into pooled pieces rather than sent as views: a view keeps its
+   * whole chunk alive until the server answers, long enough for the collector
+   * to promote it, and promoted buffers then pile up until a full collection
+   * (tens of MB per upload).
+   */
+  private async pump(): Promise<number> {
+    const { source, held } = this;
+    const chunkSize = this.options.chunkSize;
+    // Where reading starts: past the part the server holds from byte 0, when the source can start anywhere.
+    const prefix = held.prefixEnd;
+    const startAt = source.chunksFrom && prefix > 0 ? prefix - (prefix % chunkSize) : 0;
+    const chunks = startAt > 0 && source.chunksFrom ? source.chunksFrom(startAt) : source.chunks;
+    let offset = startAt;
+    let piece: Uint8Array | null = null;
+    let filled = 0;
+    const flush = () => {
+      if (!piece) return;
+      if (held.covers(offset, offset + filled)) this.pieces.give(piece);
+      else this.send(piece, offset, filled);
+      offset += filled;
+      piece = null;
+    };
+    try {
+      reading: for await (const chunk of chunks) {
+        if (offset + filled + chunk.byteLength > source.size) {
+          this.failure ??= sizeChanged(source.size);
+          break;
+        }
+        let at = 0;
+        while (at < chunk.byteLength) {
+          if (!piece) {
+            if (!(await this.room())) break reading;
+            piece = this.pieces.take();
+            filled = 0;
+          }
+          const take = Math.min(chunkSize - filled, chunk.byteLength - at);
+          piece.set(chunk.subarray(at, at + take), filled);
+          filled += take;
+          at += take;
+          if (filled === chunkSize) flush();
+        }
+        if (this.stopped) break;
+      }
+      if (piece && filled > 0 && !this.stopped) flush();
+    } catch (error) {
+      // The local side failed (file unreadable, request body aborted).
+      this.failure ??= localFileUnreadable('The local file could not be read', error);
+    }
+    return offset;
+  }
+
+  /** Backpressure: waits while the requests in flight are at the cap; false once the writing has stopped. */
+  private async room(): Promise<boolean> {
+    const cap = () => this.handles.length * this.options.requestsPerLane;
+    while (this.outstanding >= cap() && !this.stopped) await this.change();
+    return !this.stopped;
+  }
+
+  /** Sends one piece on the handle with the fewest requests in flight. */
+  private send(piece: Uint8Array, offset: number, length: number): void {
+    let lane = 0;
+    for (let i = 1; i < this.handles.length; i++) if ((this.inFlight[i] ?? 0) < (this.inFlight[lane] ?? 0)) lane = i;
+    const handle = this.handles[lane] as RemoteFileHandle;
+    this.inFlight[lane] = (this.inFlight[lane] ?? 0) + 1;
+    this.outstanding++;
+    handle.write(length === piece.byteLength ? piece : piece.subarray(0, length), offset).then(
+      () => {
+        this.settled(lane);
+        this.pieces.give(piece);
+        this.part.acknowledged(offset, offset + length);
+        this.acknowledged += length;
+        if (this.failure === null) this.options.onProgress?.(Math.min(this.acknowledged, this.source.size));
+        this.notify();
+      },
+      (error: unknown) => {
+        this.settled(lane);
+        this.failure ??= error;
+        this.stopSource();
+      },
+    );
+  }
+
+  private settled(lane: number): void {
+    this.inFlight[lane] = (this.inFlight[lane] ?? 1) - 1;
+    this.outstanding--;
+  }
+
+  /** A further channel opens the part and joins the writes; one that cannot only means fewer lanes. */
+  private join(lane: Promise<SftpSession>): Promise<void> {
+    return lane
+      .then((session) => (this.finished || this.stopped ? null : session.openForWrite(this.part.path, 'existing')))
+      .then(
+        (handle) => {
+          if (!handle) return;
+          if (this.finished || this.stopped) {
+            void handle.close().catch(() => undefined);
+            return;
+          }
+          this.handles.push(handle);
+          this.inFlight.push(0);
+          this.notify();
+        },
+        () => undefined,
+      );
+  }
+
+  private stopSource(): void {
+    this.source.stop?.();
+    this.notify();
+  }
+
+  private change(): Promise<void> {
+    return new Promise<void>((resolve) => (this.wake = resolve));
+  }
+
+  private notify(): void {
+    const resume = this.wake;
+    this.wake = null;
+    resume?.();
+  }
+}
+
+/** Time, size and close, sent at once; answers the size the server saw before the close. */
+async function endFile(handle: RemoteFileHandle, mtime: number | null): Promise<RemoteAttrs> {
+  // A server that refuses the time only loses the check for files already there.
+  const timed = mtime === null ? Promise.resolve() : handle.setTimes(mtime).catch(() => undefined);
+  const stat = handle.stat();
+  const closed = handle.close();
+  const [, attrs] = await Promise.all([timed, stat, closed]);
+  return attrs;
+}
+
+function sizeChanged(size: number): PlatformError {
+  return localFileChanged('The local file did not have the size it had when the upload began', `expected ${size} bytes`);
+}
+
+/** Write-sized buffers, each back in the pool once the request that carried it has settled. */
+class PiecePool {
+  private readonly free: Uint8Array[] = [];
+
+  constructor(private readonly size: number) {}
+
+  take(): Uint8Array {
+    return this.free.pop() ?? new Uint8Array(this.size);
+  }
+
+  give(piece: Uint8Array): void {
+    this.free.push(piece);
+  }
+}

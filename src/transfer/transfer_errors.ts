@@ -1,0 +1,55 @@
+import { isPlatformError, PlatformError } from '../platform/platform_error';
+import { SSH_ERROR } from '../platform/ssh/types';
+
+/**
+ * The code a thrown thing carries (an errno text such as "ENOENT"), else its
+ * error name: what goes into a platform error's details, never a path.
+ */
+export function errorCode(error: unknown): string | null {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === 'string') return code;
+  return error instanceof Error ? error.name : null;
+}
+
+/** The connection (or its channel) is gone: nothing more can be asked of it. */
+export function isConnectionLoss(error: unknown): boolean {
+  return isPlatformError(error) && error.code === SSH_ERROR.connectionFailure;
+}
+
+/** The server answered and said no (a refused listing, an existing name). */
+export function isRefused(error: unknown): boolean {
+  return isPlatformError(error) && error.code === SSH_ERROR.remoteOperationFailed;
+}
+
+export function localFileChanged(message: string, details?: string): PlatformError {
+  return new PlatformError(SSH_ERROR.localFileUnreadable, message, details);
+}
+
+/** A failure to open or read the local file; a platform error of its own passes as it is. */
+export function localFileUnreadable(message: string, cause: unknown): PlatformError {
+  if (isPlatformError(cause)) return cause;
+  return new PlatformError(SSH_ERROR.localFileUnreadable, message, errorCode(cause));
+}
+
+export function notConnected(message: string): PlatformError {
+  return new PlatformError(SSH_ERROR.notConnected, message);
+}
+
+export function throwIfCancelled(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw new PlatformError(SSH_ERROR.uploadCancelled, 'The upload was cancelled');
+}
+
+/** Failures of the file's own requests are upload failures; a lost connection stays what it is. */
+export function toUploadFailure(error: unknown): unknown {
+  if (!isRefused(error)) return error;
+  const refused = error as PlatformError;
+  return new PlatformError(SSH_ERROR.uploadFailed, refused.platformMessage, refused.details, refused.stacktrace);
+}
+
+export async function asUploadFailure<T>(work: Promise<T>): Promise<T> {
+  try {
+    return await work;
+  } catch (error) {
+    throw toUploadFailure(error);
+  }
+}
