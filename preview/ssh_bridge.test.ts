@@ -138,6 +138,37 @@ describe('the web SSH adapter through the companion', () => {
   });
 });
 
+describe('the page reaches the order folders only', () => {
+  let client: ReturnType<ReturnType<typeof browserPort>['createClient']>;
+  beforeAll(async () => {
+    client = browserPort().createClient();
+    await client.connect();
+    await client.connectSFTP();
+  });
+  afterAll(() => client.disconnect());
+
+  const outside = ['..', '.', '/etc', 'home', '../../zlecenia/../..', '../../zlecenia/12345/../../../x', '../../zlecenia//x', '../../zleceniax', '../../zlecenia/a\u0000b'];
+  it.each(outside.flatMap((path) => (['sftpLs', 'sftpMkdir', 'sftpStat'] as const).map((call) => [call, path] as const)))(
+    '%s %j is refused as a bad request',
+    async (call, path) => {
+      await expect(client[call]!(path)).rejects.toMatchObject({ code: 'bad_request' });
+    },
+  );
+
+  it('an upload into a folder outside is refused', async () => {
+    await randomFile(path.join(dir, 'outside.bin'), 1024);
+    const key = await pick(path.join(dir, 'outside.bin'), 'outside.bin');
+    await expect(client.sftpUpload(key, '../../zlecenia/../x', () => undefined)).rejects.toMatchObject({ code: 'bad_request' });
+  });
+
+  it('the order root and the folders below it answer', async () => {
+    const code = freshUserCode();
+    await expect(client.sftpLs('../../zlecenia')).resolves.toEqual(expect.any(Array));
+    await expect(client.sftpMkdir(`../../zlecenia/${code}`)).resolves.toEqual(expect.any(String));
+    await expect(client.sftpStat(`../../zlecenia/${code}/`)).resolves.toMatchObject({ isDirectory: true });
+  });
+});
+
 describe('the companion refuses what is not its own page', () => {
   const host = () => new URL(companion.origin).host;
 

@@ -8,6 +8,7 @@ import {
   type WireError,
 } from '../../src/platform/ssh/companion_protocol';
 import { SSH_ERROR } from '../../src/platform/ssh/types';
+import { isWithinOrderRoot } from '../../src/upload/remote_layout';
 
 export const MAX_MESSAGE_BYTES = 64 * 1024;
 const MAX_NAME_LENGTH = 4096;
@@ -35,6 +36,15 @@ export function stringArg(value: unknown): string {
   return value;
 }
 
+/** A folder the page may reach: the order root or below it, nothing else on the server. */
+export function orderPathArg(value: unknown): string {
+  const path = stringArg(value);
+  if (!isWithinOrderRoot(path)) {
+    throw new PlatformError(SSH_ERROR.badRequest, 'Only the order folders may be reached from the page');
+  }
+  return path;
+}
+
 export function uploadIdArg(value: unknown): string {
   if (typeof value !== 'string' || !UUID_V4_PATTERN.test(value)) throw new PlatformError(SSH_ERROR.badRequest, 'The upload id is malformed');
   return value;
@@ -56,7 +66,7 @@ export function uploadArgs(value: unknown): UploadCallArgs {
   }
   return {
     uploadId: args.uploadId,
-    remoteFolder: stringArg(args.remoteFolder),
+    remoteFolder: orderPathArg(args.remoteFolder),
     name: args.name,
     size: args.size,
     lastModified: args.lastModified ?? null,

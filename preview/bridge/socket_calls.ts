@@ -4,7 +4,7 @@ import { PlatformError, isPlatformError } from '../../src/platform/platform_erro
 import type { CallMessage, CompanionMessage, UploadCallArgs } from '../../src/platform/ssh/companion_protocol';
 import { NodeSshClient, type NodeSshOptions } from '../../src/platform/ssh/node';
 import { SSH_ERROR, UPLOAD_PROGRESS, type UploadServerSettings } from '../../src/platform/ssh/types';
-import { parseCall, stringArg, toWire, uploadArgs, uploadIdArg } from './messages';
+import { orderPathArg, parseCall, toWire, uploadArgs, uploadIdArg } from './messages';
 import { reply } from './replies';
 import { UploadSlot, type UploadSlots } from './upload_meeting';
 
@@ -83,11 +83,11 @@ export class SocketCalls {
       case 'connectSFTP':
         return this.client(clientId).connectSFTP();
       case 'sftpLs':
-        return this.client(clientId).sftpLs(stringArg(args[0]));
+        return this.client(clientId).sftpLs(orderPathArg(args[0]));
       case 'sftpMkdir':
-        return this.client(clientId).sftpMkdir(stringArg(args[0]));
+        return this.client(clientId).sftpMkdir(orderPathArg(args[0]));
       case 'sftpStat':
-        return this.client(clientId).sftpStat(stringArg(args[0]));
+        return this.client(clientId).sftpStat(orderPathArg(args[0]));
       case 'sftpUpload':
         return this.upload(clientId, uploadArgs(args[0]));
       case 'sftpCancelUpload': {

@@ -1,4 +1,4 @@
-import { codeFolder, formatDayText, listingHasFolder, orderFolder } from './remote_layout';
+import { codeFolder, formatDayText, isWithinOrderRoot, listingHasFolder, orderFolder } from './remote_layout';
 
 describe('formatDayText', () => {
   it.each([
@@ -31,5 +31,25 @@ describe('listingHasFolder', () => {
     [[], false],
   ])('listing %j holds "12345": %s', (names, expected) => {
     expect(listingHasFolder(names.map((filename) => ({ filename })), '12345')).toBe(expected);
+  });
+});
+
+describe('isWithinOrderRoot', () => {
+  it.each([
+    ['../../zlecenia', true],
+    ['../../zlecenia/', true],
+    ['../../zlecenia/12345', true],
+    ['../../zlecenia/12345/', true],
+    ['../../zlecenia/12345/05-03-2024', true],
+    ['../../zlecenia/12345/..', false],
+    ['../../zlecenia/../x', false],
+    ['../../zlecenia/./12345', false],
+    ['../../zlecenia//12345', false],
+    ['../../zleceniax', false],
+    ['../..', false],
+    ['/srv/zlecenia', false],
+    ['../../zlecenia/1\n2', false],
+  ])('%j: %s', (path, expected) => {
+    expect(isWithinOrderRoot(path)).toBe(expected);
   });
 });

@@ -18,6 +18,20 @@ export function orderFolder(userCode: string, dayText: string): string {
   return `${codeFolder(userCode)}/${dayText}`;
 }
 
+/**
+ * Whether `path` is the order root or a folder below it: no empty, "." or
+ * ".." segment (a trailing "/" aside), no control character. What a run asks
+ * of a server never leaves the root.
+ */
+export function isWithinOrderRoot(path: string): boolean {
+  if (path !== ORDER_ROOT && !path.startsWith(`${ORDER_ROOT}/`)) return false;
+  // eslint-disable-next-line no-control-regex -- control characters are exactly what is refused
+  if (/[\u0000-\u001f\u007f]/.test(path)) return false;
+  const below = path.slice(ORDER_ROOT.length + 1).replace(/\/$/, '');
+  if (below === '') return true;
+  return below.split('/').every((segment) => segment !== '' && segment !== '.' && segment !== '..');
+}
+
 /** The local date as "dd-MM-yyyy", ASCII digits, always ten characters for years 1000–9999. */
 export function formatDayText(date: Date): string {
   const day = String(date.getDate()).padStart(2, '0');

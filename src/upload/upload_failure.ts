@@ -1,12 +1,11 @@
 import type { PlatformError } from '../platform/platform_error';
+import { SSH_ERROR } from '../platform/ssh/types';
 
 /** Which result dialog a platform error leads to; decided by its code alone. */
 export type FailureDialog = 'noConnection' | 'sendingFailed';
 
-export const CONNECTION_FAILURE = 'connection_failure';
-
 export function dialogForErrorCode(code: string): FailureDialog {
-  return code === CONNECTION_FAILURE ? 'noConnection' : 'sendingFailed';
+  return code === SSH_ERROR.connectionFailure ? 'noConnection' : 'sendingFailed';
 }
 
 /**
