@@ -165,7 +165,7 @@ describe('the page reaches the order folders only', () => {
     const code = freshUserCode();
     await expect(client.sftpLs('../../zlecenia')).resolves.toEqual(expect.any(Array));
     await expect(client.sftpMkdir(`../../zlecenia/${code}`)).resolves.toEqual(expect.any(String));
-    await expect(client.sftpStat(`../../zlecenia/${code}/`)).resolves.toMatchObject({ isDirectory: true });
+    await expect(client.sftpStat!(`../../zlecenia/${code}/`)).resolves.toMatchObject({ isDirectory: true });
   });
 });
 

@@ -25,7 +25,6 @@ export function orderFolder(userCode: string, dayText: string): string {
  */
 export function isWithinOrderRoot(path: string): boolean {
   if (path !== ORDER_ROOT && !path.startsWith(`${ORDER_ROOT}/`)) return false;
-  // eslint-disable-next-line no-control-regex -- control characters are exactly what is refused
   if (/[\u0000-\u001f\u007f]/.test(path)) return false;
   const below = path.slice(ORDER_ROOT.length + 1).replace(/\/$/, '');
   if (below === '') return true;
