@@ -91,7 +91,7 @@ describe.each(CLIENT_KINDS)('the SSH client, $name', (kind) => {
     }
     try {
       const upload = client.sftpUploadSource(
-        { name: 'stalled.bin', size: 10 * 1024 * 1024, chunks: body(), stop: () => release() },
+        { name: 'stalled.bin', size: 10 * 1024 * 1024, read: body, stop: () => release() },
         `../../zlecenia/${code}`,
         (percent) => {
           if (percent >= 5) client.sftpCancelUpload();

@@ -1,11 +1,12 @@
-import { randomBytes } from 'node:crypto';
-import { chmod, chown, mkdir, mkdtemp, open, stat, utimes, writeFile } from 'node:fs/promises';
+import { createHash, randomBytes } from 'node:crypto';
+import { chmod, chown, copyFile, mkdir, mkdtemp, open, readFile, stat, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { nodeFiles } from '../src/platform/files/node';
 import { resumeRecordsFolder } from '../src/platform/ssh/node';
 import { ByteRanges } from '../src/transfer/byte_ranges';
-import { partFileName, partIdentity, partRecordKey } from '../src/transfer/part_name';
+import { BlockDigests } from '../src/transfer/content_digest';
+import { fileIdentity, partFileName, recordKey } from '../src/transfer/part_name';
 import { boxResumeRecords, type ResumeRecords } from '../src/transfer/resume_records';
 import { serverIdOf } from '../src/platform/ssh/ssh_client';
 import type { UploadServerSettings } from '../src/platform/ssh/types';
@@ -31,7 +32,7 @@ async function localFile(name: string, size: number): Promise<{ path: string; di
 
 /** The records the kind's client keeps, opened while no client runs. */
 async function withRecords<T>(kind: ClientKind, work: (records: ResumeRecords) => Promise<T>): Promise<T> {
-  const records = await (kind.records?.() ?? boxResumeRecords(nodeFiles, resumeRecordsFolder())).open();
+  const records = await (kind.records?.() ?? boxResumeRecords(nodeFiles, { folder: resumeRecordsFolder() })).open();
   if (!records) throw new Error('The resume records could not be opened');
   try {
     return await work(records);
@@ -40,13 +41,28 @@ async function withRecords<T>(kind: ClientKind, work: (records: ResumeRecords) =
   }
 }
 
-/** Where the part of `file` waits in the order folder, and the key and identity of its record. */
+/** Where a new part of `file` waits in the order folder, and the key and identity of its records. */
 async function partOf(kind: ClientKind, settings: UploadServerSettings, code: string, file: string) {
-  const { size, mtimeMs } = await stat(file);
+  const { size } = await stat(file);
   const storeId = await withRecords(kind, async (records) => records.storeId);
-  const name = partFileName(storeId, path.basename(file), size, mtimeMs);
-  const identity = partIdentity(serverIdOf(settings), `${orderFolder(code, TEST_DAY_TEXT)}/${name}`, size, mtimeMs);
-  return { name, identity, key: partRecordKey(identity), size };
+  const identity = fileIdentity(serverIdOf(settings), orderFolder(code, TEST_DAY_TEXT), path.basename(file), size);
+  return { name: partFileName(storeId, identity), identity, key: recordKey(identity), size };
+}
+
+/** The block digests of a file's bytes, as the client keeps them with a part's record. */
+function digestsOf(bytes: Buffer): Uint8Array {
+  const digests = new BlockDigests(() => createHash('sha256'), bytes.length);
+  digests.feed(bytes);
+  return digests.completed();
+}
+
+/** A copy of `file` as a phone's picker hands it over again: another path, a new modification time. */
+async function repicked(file: string): Promise<string> {
+  const copy = path.join(await mkdtemp(path.join(local(), 'repick-')), `${Math.random().toString(16).slice(2)}.bin`);
+  await copyFile(file, copy);
+  const later = new Date(Date.now() + 60_000);
+  await utimes(copy, later, later);
+  return copy;
 }
 
 describeEachServer('a second send to', (server, kind) => {
@@ -61,7 +77,7 @@ describeEachServer('a second send to', (server, kind) => {
   const dayFolder = (code: string) => path.join(server().orderRoot, code, TEST_DAY_TEXT);
   const picked = (...files: { path: string }[]) => files.map((file) => ({ name: path.basename(file.path), path: file.path }));
 
-  it('transfers nothing for files already whole, leaves the disk as it was and counts them all', async () => {
+  itWhenResuming(kind())('transfers nothing for files already whole, leaves the disk as it was and counts them all', async () => {
     const code = freshUserCode();
     const files = [await localFile('a.txt', 1000), await localFile('b.jpg', MiB), await localFile('c.mp4', 10 * MiB)];
     const first = await runUpload(proxy.settings, code, picked(...files));
@@ -91,6 +107,14 @@ describeEachServer('a second send to', (server, kind) => {
       'the same size and another time',
       async (file: string) => {
         const digest = await randomFile(file, 1000);
+        await utimes(file, new Date(2021, 0, 1), new Date(2021, 0, 1));
+        return digest;
+      },
+    ],
+    [
+      'the same size and time, and other bytes',
+      async (file: string) => {
+        const digest = await randomFile(file, 1000);
         await utimes(file, new Date(2020, 0, 1), new Date(2020, 0, 1));
         return digest;
       },
@@ -98,6 +122,7 @@ describeEachServer('a second send to', (server, kind) => {
   ])('sends a file of the same name with %s as " (2)"', async (_case, makeOther) => {
     const code = freshUserCode();
     const first = await localFile('report.pdf', 1000);
+    await utimes(first.path, new Date(2020, 0, 1), new Date(2020, 0, 1));
     const other = path.join(await mkdtemp(path.join(local(), 'o-')), 'report.pdf');
     const otherDigest = await makeOther(other);
 
@@ -108,6 +133,43 @@ describeEachServer('a second send to', (server, kind) => {
     expect(await namesIn(dayFolder(code))).toEqual(['report (2).pdf', 'report.pdf']);
     expect(await sha256OfFile(path.join(dayFolder(code), 'report.pdf'))).toBe(first.digest);
     expect(await sha256OfFile(path.join(dayFolder(code), 'report (2).pdf'))).toBe(otherDigest);
+  });
+
+  it('stores two picked files of one name, size and time, both, in pick order', async () => {
+    const code = freshUserCode();
+    const files = [await localFile('IMG_0001.JPG', 5000), await localFile('IMG_0001.JPG', 5000)];
+    for (const file of files) await utimes(file.path, new Date(2024, 2, 5), new Date(2024, 2, 5));
+    const { view } = await runUpload(proxy.settings, code, picked(...files));
+    expect([view.dialogs, view.sentCount]).toEqual([['all-sent'], 2]);
+    expect(await namesIn(dayFolder(code))).toEqual(['IMG_0001 (2).JPG', 'IMG_0001.JPG']);
+    expect(await sha256OfFile(path.join(dayFolder(code), 'IMG_0001.JPG'))).toBe(files[0]?.digest);
+    expect(await sha256OfFile(path.join(dayFolder(code), 'IMG_0001 (2).JPG'))).toBe(files[1]?.digest);
+  });
+
+  it.each([
+    ['a\\b.txt', 'a_b.txt', ['a_b (2).txt', 'a_b.txt']],
+    ['   ', '.', ['_', '_ (2)']],
+  ])('stores files picked as %j and %j, one safe name apart, both', async (first, second, expected) => {
+    const code = freshUserCode();
+    const file = await localFile('same.txt', 700);
+    const { view } = await runUpload(proxy.settings, code, [
+      { name: first, path: file.path },
+      { name: second, path: file.path },
+    ]);
+    expect([view.dialogs, view.sentCount]).toEqual([['all-sent'], 2]);
+    expect(await namesIn(dayFolder(code))).toEqual(expected);
+  });
+
+  itWhenResuming(kind())('sends nothing for a file picked again (a new copy, a new time) that it sent already', async () => {
+    const code = freshUserCode();
+    const photo = await localFile('a.bin', 3 * MiB);
+    await runUpload(proxy.settings, code, [{ name: 'IMG_0002.JPG', path: photo.path }]);
+
+    proxy.reset();
+    const again = await runUpload(proxy.settings, code, [{ name: 'IMG_0002.JPG', path: await repicked(photo.path) }]);
+    expect([again.log, again.view.dialogs, again.view.sentCount]).toEqual([[], ['all-sent'], 1]);
+    expect(await namesIn(dayFolder(code))).toEqual(['IMG_0002.JPG']);
+    expect(proxy.toServer).toBeLessThan(64 * 1024);
   });
 
   itWhenResuming(kind())('resumes a file cut at half: the second run sends little more than what the server had not acknowledged', async () => {
@@ -125,13 +187,14 @@ describeEachServer('a second send to', (server, kind) => {
     const cut = await runUpload(proxy.settings, code, picked(big), { view });
     expect(cut.codes).toEqual(['connection_failure']);
     expect(await namesIn(dayFolder(code))).toEqual([part.name]);
-    const acknowledged = await withRecords(kind(), async (records) => records.get(part.key, part.identity)?.total ?? 0);
+    const acknowledged = await withRecords(kind(), async (records) => records.part(part.key, part.identity)?.ranges.total ?? 0);
     expect(acknowledged).toBeGreaterThanOrEqual(part.size / 2);
     expect(acknowledged).toBeLessThan(part.size);
 
+    // Picked again: on a phone that is a new copy of the file with a new time.
     proxy.reset();
     const resumed = new RecordingView();
-    const { log } = await runUpload(proxy.settings, code, picked(big), { view: resumed });
+    const { log } = await runUpload(proxy.settings, code, [{ name: 'tape.mp4', path: await repicked(big.path) }], { view: resumed });
 
     expect(log).toEqual([]);
     expect(resumed.dialogs).toEqual(['all-sent']);
@@ -142,17 +205,19 @@ describeEachServer('a second send to', (server, kind) => {
     expect(proxy.toServer).toBeLessThan(missing * 1.02 + MiB);
     // The bar starts at the share the server already had.
     expect(resumed.progress[0]).toBe(Math.floor((acknowledged * 100) / part.size));
-    expect(await withRecords(kind(), async (records) => records.get(part.key, part.identity))).toBeNull();
+    expect(await withRecords(kind(), async (records) => records.part(part.key, part.identity))).toBeNull();
   });
 
   const size = 10 * MiB;
   const garbage = () => randomBytes(size);
+  const recorded = (bytes: Buffer, flat: number[], identity: string | null = null) => ({ flat, identity, digests: digestsOf(bytes) });
   itWhenResuming(kind()).each([
-    ['a part with no record', async () => ({ part: garbage(), ranges: null, identity: null }), false],
+    // A part of another writer (or one left behind without its record) is never emptied or written.
+    ['a part with no record', async () => ({ part: garbage(), record: null }), 'untouched'],
     [
       'a record whose ranges reach past the end of its part',
-      async (bytes: Buffer) => ({ part: bytes.subarray(0, 2 * MiB), ranges: [0, 6 * MiB], identity: null }),
-      false,
+      async (bytes: Buffer) => ({ part: bytes.subarray(0, 2 * MiB), record: recorded(bytes, [0, 6 * MiB]) }),
+      'from zero',
     ],
     [
       'a part whose bytes outside the recorded ranges are garbage',
@@ -160,16 +225,25 @@ describeEachServer('a second send to', (server, kind) => {
         const part = garbage();
         bytes.copy(part, 0, 0, 3 * MiB);
         bytes.copy(part, 5 * MiB, 5 * MiB, 6 * MiB);
-        return { part, ranges: [0, 3 * MiB, 5 * MiB, 6 * MiB], identity: null };
+        return { part, record: recorded(bytes, [0, 3 * MiB, 5 * MiB, 6 * MiB]) };
       },
-      true,
+      'resumed',
     ],
     [
-      'a record kept for another part',
-      async () => ({ part: garbage(), ranges: [0, size], identity: 'another part' }),
-      false,
+      'a record kept for another file',
+      async (bytes: Buffer) => ({ part: garbage(), record: recorded(bytes, [0, size], 'another file') }),
+      'untouched',
     ],
-  ])('%s ends as a whole, correct file', async (_case, arrange, resumes) => {
+    [
+      // A file of this name and size, but other bytes: what a record of the first one says is not this file's.
+      'a record of a file with other bytes',
+      async () => {
+        const other = garbage();
+        return { part: other, record: recorded(other, [0, size]) };
+      },
+      'from zero',
+    ],
+  ])('%s ends as a whole, correct file', async (_case, arrange, outcome) => {
     const code = freshUserCode();
     const file = await localFile('scan.tif', size);
     const bytes = await readAll(file.path);
@@ -178,9 +252,10 @@ describeEachServer('a second send to', (server, kind) => {
     await mkdir(dayFolder(code), { recursive: true });
     await writeFile(path.join(dayFolder(code), part.name), found.part);
     await server().own(path.join(server().orderRoot, code));
-    if (found.ranges) {
-      const ranges = ByteRanges.fromFlat(found.ranges) as ByteRanges;
-      await withRecords(kind(), (records) => records.save(part.key, found.identity ?? part.identity, ranges));
+    if (found.record) {
+      const { flat, identity, digests } = found.record;
+      const ranges = ByteRanges.fromFlat(flat) as ByteRanges;
+      await withRecords(kind(), (records) => records.savePart(part.key, identity ?? part.identity, { partName: part.name, ranges, digests }));
     }
 
     proxy.reset();
@@ -188,9 +263,14 @@ describeEachServer('a second send to', (server, kind) => {
 
     expect(log).toEqual([]);
     expect(view.dialogs).toEqual(['all-sent']);
-    expect(await namesIn(dayFolder(code))).toEqual(['scan.tif']);
     expect(await sha256OfFile(path.join(dayFolder(code), 'scan.tif'))).toBe(file.digest);
-    if (resumes) expect(proxy.toServer).toBeLessThan(size - 4 * MiB + MiB);
+    if (outcome === 'untouched') {
+      expect(await namesIn(dayFolder(code))).toEqual([part.name, 'scan.tif']);
+      expect((await readFile(path.join(dayFolder(code), part.name))).equals(found.part)).toBe(true);
+    } else {
+      expect(await namesIn(dayFolder(code))).toEqual(['scan.tif']);
+    }
+    if (outcome === 'resumed') expect(proxy.toServer).toBeLessThan(size - 4 * MiB + MiB);
     else expect(proxy.toServer).toBeGreaterThanOrEqual(size);
   });
 });

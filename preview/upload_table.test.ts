@@ -114,7 +114,7 @@ describeEachServer('uploads to', (server, kind) => {
     const stored: string[] = [];
     for (let i = 0; i < expected.length; i++) {
       const bytes = Buffer.from(`copy ${i}`);
-      const source = { name, size: bytes.length, chunks: Readable.from([bytes]) };
+      const source = { name, size: bytes.length, read: () => Readable.from([bytes]) };
       stored.push(await client.sftpUploadSource(source, orderFolder(code, TEST_DAY_TEXT)));
     }
     await client.disconnectSFTP();

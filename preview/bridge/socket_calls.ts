@@ -1,12 +1,17 @@
 import type { WebSocket } from 'ws';
 
 import { PlatformError, isPlatformError } from '../../src/platform/platform_error';
-import type { CallMessage, CompanionMessage, UploadCallArgs } from '../../src/platform/ssh/companion_protocol';
+import {
+  UPLOAD_BYTES_WANTED,
+  type CallMessage,
+  type CompanionMessage,
+  type UploadCallArgs,
+} from '../../src/platform/ssh/companion_protocol';
 import { NodeSshClient, type NodeSshOptions } from '../../src/platform/ssh/node';
 import { SSH_ERROR, UPLOAD_PROGRESS, type UploadServerSettings } from '../../src/platform/ssh/types';
 import { orderPathArg, parseCall, toWire, uploadArgs, uploadIdArg } from './messages';
 import { reply } from './replies';
-import { UploadSlot, type UploadSlots } from './upload_meeting';
+import { UploadSlot, type UploadBody, type UploadSlots } from './upload_meeting';
 
 const MAX_CLIENTS_PER_SOCKET = 16;
 
@@ -127,19 +132,35 @@ export class SocketCalls {
       this.slots.set(args.uploadId, slot);
     }
     slot.owner = this;
-    const body = await slot.waitForBody();
+    let body = await slot.waitForBody();
     slot.started = true;
-    const declared = Number(body.req.headers['content-length']);
-    try {
-      if (body.req.headers['content-length'] !== undefined && declared !== args.size) {
+    const meeting = slot;
+    const checkSize = (arrived: UploadBody) => {
+      const declared = arrived.req.headers['content-length'];
+      if (declared !== undefined && Number(declared) !== args.size) {
         throw new PlatformError(SSH_ERROR.localFileUnreadable, 'The bytes sent are not the size of the file');
       }
+    };
+    // The first read takes the request that came with the call; each later one asks the page again.
+    let fresh = true;
+    const read = async function* (this: SocketCalls): AsyncGenerator<Uint8Array> {
+      if (!fresh) {
+        body = await meeting.anotherBody(() =>
+          this.send({ t: 'event', kind: UPLOAD_BYTES_WANTED, id: clientId, value: args.uploadId }),
+        );
+        checkSize(body);
+      }
+      fresh = false;
+      for await (const chunk of body.req) yield chunk as Uint8Array;
+    };
+    try {
+      checkSize(body);
       const name = await client.sftpUploadSource(
         {
           name: args.name,
           size: args.size,
           modifiedMs: args.lastModified ?? null,
-          chunks: body.req,
+          read: () => read.call(this),
           stop: () => body.req.destroy(),
         },
         args.remoteFolder,

@@ -28,7 +28,7 @@ export function bytesArrived(
   res: http.ServerResponse,
 ): void {
   let slot = slots.get(uploadId);
-  if (slot && (slot.clientId !== clientId || slot.body)) {
+  if (slot && (slot.clientId !== clientId || (slot.body && !slot.wantsAnother))) {
     reply(res, slot.clientId !== clientId ? 404 : 409, slot.clientId !== clientId ? 'Not found' : 'Upload already under way');
     req.resume();
     return;
@@ -49,7 +49,10 @@ export class UploadSlot {
   private failure: unknown = null;
   /** The page could not read the file it is sending. */
   senderFailure: PlatformError | null = null;
+  /** The bytes are asked for once more: the next request with this id brings them. */
+  wantsAnother = false;
   private readonly timer: NodeJS.Timeout;
+  private readonly meetTimeoutMs: number;
 
   constructor(
     readonly uploadId: string,
@@ -57,6 +60,7 @@ export class UploadSlot {
     private readonly slots: UploadSlots,
     timeoutMs: number,
   ) {
+    this.meetTimeoutMs = timeoutMs;
     this.timer = setTimeout(
       () => this.fail(new PlatformError(SSH_ERROR.uploadFailed, 'The file bytes and their upload call did not meet')),
       timeoutMs,
@@ -65,6 +69,7 @@ export class UploadSlot {
   }
 
   attachBody(req: http.IncomingMessage, res: http.ServerResponse): void {
+    this.wantsAnother = false;
     this.body = { req, res };
     // A browser that goes away mid-body ends the upload through its read; nothing else to do here.
     req.on('error', () => undefined);
@@ -89,10 +94,43 @@ export class UploadSlot {
     });
   }
 
+  /**
+   * Ends the request whose bytes were read (answered, its rest cut), asks
+   * the page for them again (`ask`), and waits for the next request.
+   */
+  anotherBody(ask: () => void): Promise<UploadBody> {
+    const previous = this.body;
+    if (previous) {
+      if (!previous.req.complete) previous.res.once('finish', () => previous.req.destroy());
+      reply(previous.res, 200, 'Read', { close: !previous.req.complete });
+    }
+    this.body = null;
+    this.wantsAnother = true;
+    return new Promise<UploadBody>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.waiting = null;
+        reject(new PlatformError(SSH_ERROR.uploadFailed, 'The page did not send the file again'));
+      }, this.meetTimeoutMs);
+      timer.unref();
+      this.waiting = {
+        resolve: (body) => {
+          clearTimeout(timer);
+          resolve(body);
+        },
+        reject: (error) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+      };
+      ask();
+    });
+  }
+
   /** The page cannot send the bytes: a wait ends at once, a transfer under way is cut. */
   senderFailed(error: PlatformError): void {
     this.senderFailure ??= error;
     if (!this.started) this.fail(error);
+    else if (this.wantsAnother) this.waiting?.reject(error);
     else this.body?.req.destroy();
   }
 

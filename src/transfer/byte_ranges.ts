@@ -47,9 +47,15 @@ export class ByteRanges {
     for (let i = 0; i < other.starts.length; i++) this.add(other.starts[i] as number, other.ends[i] as number);
   }
 
-  /** Where the first interval ends when it starts at byte 0 (the part held from the start); else 0. */
-  get prefixEnd(): number {
-    return this.starts[0] === 0 ? (this.ends[0] as number) : 0;
+  /** Bytes of [start, end) in the set. */
+  overlap(start: number, end: number): number {
+    let sum = 0;
+    for (let i = 0; i < this.starts.length; i++) {
+      const from = Math.max(start, this.starts[i] as number);
+      const to = Math.min(end, this.ends[i] as number);
+      if (to > from) sum += to - from;
+    }
+    return sum;
   }
 
   /** Whether every byte of [start, end) is in the set. */

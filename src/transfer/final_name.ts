@@ -2,6 +2,7 @@ import { PlatformError } from '../platform/platform_error';
 import { SSH_ERROR } from '../platform/ssh/types';
 import type { OrderFolder } from './order_folder';
 import { numberedName } from './remote_name';
+import type { SentRecord } from './resume_records';
 import type { RemoteAttrs, SftpSession } from './sftp_session';
 import { isConnectionLoss } from './transfer_errors';
 
@@ -14,26 +15,29 @@ export interface FinalName {
 }
 
 /**
- * Walks the taken names of a file (its own, then " (2)" …) for one that
- * already holds it whole: a regular file of its size and modification time.
+ * Whether the file is already whole in the folder, on this installation's
+ * own evidence only: a file it sent earlier under one of the `sent` names
+ * that the server still holds at the file's size, whose content had the
+ * local file's fingerprint. A name this run gave or counted already is never
+ * evidence for another picked file. Otherwise answers the first free name.
  */
 export async function findFinalName(
   folder: OrderFolder,
   baseName: string,
   size: number,
-  mtime: number | null,
+  sent: readonly SentRecord[],
+  localFingerprint: () => Promise<string | null>,
 ): Promise<FinalName> {
-  for (let n = 1; n <= MAX_NAME_VARIANTS; n++) {
-    const candidate = n === 1 ? baseName : numberedName(baseName, n);
-    const state = await folder.lookup(candidate);
-    if (state === 'free' || state === 'unknown') return { name: candidate, alreadyThere: false };
-    if (mtime !== null && isSameFile(state, size, mtime)) return { name: candidate, alreadyThere: true };
+  for (const record of [...sent].reverse()) {
+    if (folder.isClaimed(record.name)) continue;
+    const state = await folder.lookup(record.name);
+    if (state === 'free' || state === 'unknown' || !state.isFile || state.size !== size) continue;
+    if ((await localFingerprint()) === record.fingerprint) {
+      folder.claim(record.name);
+      return { name: record.name, alreadyThere: true };
+    }
   }
-  return { name: baseName, alreadyThere: false };
-}
-
-function isSameFile(attrs: RemoteAttrs, size: number, mtime: number): boolean {
-  return attrs.isFile && attrs.size === size && attrs.mtime === mtime;
+  return { name: await freeName(folder, baseName, 1), alreadyThere: false };
 }
 
 /**
@@ -51,6 +55,7 @@ export async function publishPart(
   for (let tries = 0; tries < MAX_NAME_VARIANTS; tries++) {
     try {
       await session.rename(partPath, `${folder.path}/${candidate}`);
+      folder.claim(candidate);
       return candidate;
     } catch (error) {
       if (isConnectionLoss(error)) throw error;
@@ -64,20 +69,23 @@ export async function publishPart(
       if (attrs === null) throw error;
       folder.note(candidate, attrs);
     }
-    candidate = await nextFreeName(folder, baseName, candidate);
+    candidate = await freeName(folder, baseName, variantOf(baseName, candidate) + 1);
   }
   throw noFreeName();
 }
 
-async function nextFreeName(folder: OrderFolder, baseName: string, after: string): Promise<string> {
-  let n = after === baseName ? 1 : Number(/ \((\d+)\)(?:\.[^.]*)?$/.exec(after)?.[1] ?? 1);
-  for (;;) {
-    n++;
-    if (n > MAX_NAME_VARIANTS) throw noFreeName();
-    const candidate = numberedName(baseName, n);
+/** The first name from variant `from` on (1: the name itself, 2: " (2)" …) that the folder does not hold. */
+async function freeName(folder: OrderFolder, baseName: string, from: number): Promise<string> {
+  for (let n = from; n <= MAX_NAME_VARIANTS; n++) {
+    const candidate = n === 1 ? baseName : numberedName(baseName, n);
     const state = await folder.lookup(candidate);
-    if (state === 'free' || state === 'unknown') return candidate;
+    if ((state === 'free' || state === 'unknown') && !folder.isClaimed(candidate)) return candidate;
   }
+  throw noFreeName();
+}
+
+function variantOf(baseName: string, name: string): number {
+  return name === baseName ? 1 : Number(/ \((\d+)\)(?:\.[^.]*)?$/.exec(name)?.[1] ?? 1);
 }
 
 function noFreeName(): PlatformError {

@@ -38,8 +38,7 @@ export async function withLocalFile<T>(
       name: file.name,
       size: file.size,
       modifiedMs: file.modifiedMs,
-      chunks: reader,
-      chunksFrom: (position) => reader.from(position),
+      read: () => reader.from(0),
       stop: () => reader.stop(),
       verify: () => verifyUnchanged(file),
     });
@@ -53,17 +52,13 @@ export async function withLocalFile<T>(
  * A local file read front to back in pieces of at most 1 MiB, the next piece
  * read while the one before is being sent.
  */
-class LocalFileChunks implements AsyncIterable<Uint8Array> {
+class LocalFileChunks {
   private stopped = false;
 
   constructor(private readonly file: LocalFile) {}
 
   stop(): void {
     this.stopped = true;
-  }
-
-  [Symbol.asyncIterator](): AsyncIterator<Uint8Array> {
-    return this.from(0)[Symbol.asyncIterator]();
   }
 
   /** The bytes from `start` on. */

@@ -12,6 +12,9 @@ export type NameState = RemoteAttrs | 'free' | 'unknown';
  * (a drop box), each name is asked for on its own with a stat.
  */
 export class OrderFolder {
+  /** Names this run has given or counted as sent: no other picked file may be taken for them. */
+  private readonly claimed = new Set<string>();
+
   private constructor(
     readonly path: string,
     private readonly session: SftpSession,
@@ -42,5 +45,14 @@ export class OrderFolder {
   /** A name given since the listing (by this run, or found taken by a failed rename). */
   note(name: string, attrs: RemoteAttrs): void {
     this.listed?.set(name, attrs);
+  }
+
+  /** This run gave `name` to a file, or counted it as one it sent before. */
+  claim(name: string): void {
+    this.claimed.add(name);
+  }
+
+  isClaimed(name: string): boolean {
+    return this.claimed.has(name);
   }
 }

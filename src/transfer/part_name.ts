@@ -1,26 +1,29 @@
 import { sha256Hex } from './sha256';
 
 /**
- * Where a file's bytes wait before they get their final name: a hidden name
- * made from the installation's record-store id, the file's safe name, size
- * and modification time, so that a second send of the same file finds the
- * part of the first. 16 hex digits of SHA-256 keep it short and fixed.
+ * What this installation's records of a file are kept under: the server
+ * (never a secret), the order folder, the file's safe name and its size. The
+ * content itself is told apart by its digests, so a file picked again (a new
+ * cache copy on a phone, with a new time) is still the same file.
  */
-export function partFileName(storeId: string, safeName: string, size: number, modifiedMs: number): string {
-  return `.upload-${sha256Hex([storeId, safeName, size, Math.floor(modifiedMs)].join('\n')).slice(0, 16)}.part`;
+export function fileIdentity(serverId: string, folderPath: string, safeName: string, size: number): string {
+  return [serverId, folderPath, safeName, size].join('\n');
 }
 
-/** A part with no resume (time unknown, or its derived name in use): random. */
+/** The records' key for an identity: short and of fixed length, whatever the paths. */
+export function recordKey(identity: string): string {
+  return sha256Hex(identity).slice(0, 32);
+}
+
+/**
+ * The first name tried for a new part: hidden, made from the installation's
+ * record-store id and the file's identity, 16 hex digits of SHA-256.
+ */
+export function partFileName(storeId: string, identity: string): string {
+  return `.upload-${sha256Hex(`${storeId}\n${identity}`).slice(0, 16)}.part`;
+}
+
+/** A part under a name nobody else can hold: when the first name is taken, or there are no records. */
 export function randomPartFileName(id: string): string {
   return `.upload-${id}.part`;
-}
-
-/** What a resume record is kept for: the server (never a secret), the part's path, the file's size and time. */
-export function partIdentity(serverId: string, partPath: string, size: number, modifiedMs: number): string {
-  return [serverId, partPath, size, Math.floor(modifiedMs)].join('\n');
-}
-
-/** The record's key: short and of fixed length, whatever the paths. */
-export function partRecordKey(identity: string): string {
-  return `part:${sha256Hex(identity).slice(0, 32)}`;
 }

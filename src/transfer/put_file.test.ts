@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+
 import { isPlatformError } from '../platform/platform_error';
 import { SSH_ERROR } from '../platform/ssh/types';
 import { putFile } from './put_file';
@@ -89,7 +91,7 @@ function countingSource(bytes: Buffer, chunk: number, declaredSize = bytes.lengt
       yield piece;
     }
   }
-  const source: UploadSource = { name: 'film.mp4', size: declaredSize, chunks: chunks() };
+  const source: UploadSource = { name: 'film.mp4', size: declaredSize, read: chunks };
   return { source, state };
 }
 
@@ -98,7 +100,7 @@ const until = async (condition: () => boolean) => {
   if (!condition()) throw new Error('condition not reached');
 };
 
-const options = { chunkSize: 100, requestsPerLane: 4, tempId: () => 'test' };
+const options = { chunkSize: 100, requestsPerLane: 4, tempId: () => 'test', createHash: () => createHash('sha256') };
 
 describe('putFile streaming', () => {
   it('reads the source only as far as the writes in flight allow, and reuses no piece before its write settled', async () => {

@@ -1,6 +1,8 @@
+import { fingerprintOf } from './content_digest';
 import { findFinalName, publishPart } from './final_name';
 import { OrderFolder } from './order_folder';
 import { Part, type PartOptions } from './part';
+import { fileIdentity, recordKey } from './part_name';
 import { safeRemoteName } from './remote_name';
 import type { SftpSession } from './sftp_session';
 import { StripedWriter } from './striped_writer';
@@ -17,6 +19,8 @@ export interface PutFileOptions extends PartOptions {
   onProgress?: (sentBytes: number) => void;
   /** What the run knows of the order folder; listed here when not given. */
   folder?: OrderFolder;
+  /** Names the server in the records (host, port, account; never a secret). */
+  serverId?: string;
   /**
    * Further channels (maybe over other connections) that join the writes as
    * soon as each is there; asked for once the file is known to be sent.
@@ -40,7 +44,7 @@ export const DEFAULT_REQUESTS_PER_LANE = 64;
 
 /**
  * Puts one file into `folderPath` so that a final name only ever holds a
- * whole file, and a file already there whole is not sent again.
+ * whole file, and a file this installation sent already is not sent again.
  */
 export async function putFile(
   main: SftpSession,
@@ -48,32 +52,34 @@ export async function putFile(
   source: UploadSource,
   options: PutFileOptions,
 ): Promise<PutFileResult> {
-  const { signal } = options;
+  const { signal, records } = options;
   throwIfCancelled(signal);
   const baseName = safeRemoteName(source.name);
   const folder = options.folder ?? (await OrderFolder.open(main, folderPath));
-  const mtime = wholeSeconds(source.modifiedMs);
+  const identity = fileIdentity(options.serverId ?? '', folderPath, baseName, source.size);
+  const key = recordKey(identity);
 
-  // Already there: the name or a numbered variant of it holds a file of this size and time.
-  const target = await findFinalName(folder, baseName, source.size, mtime);
+  // Already there: a file this installation sent under this name (or a numbered one), same content.
+  const sent = records?.sent(key, identity) ?? [];
+  const fingerprint = () => fingerprintOf(source.read(), source.size, options.createHash);
+  const target = await findFinalName(folder, baseName, source.size, sent, fingerprint);
   if (target.alreadyThere) return { name: target.name, alreadyThere: true };
   throwIfCancelled(signal);
 
-  // The part: found again from an earlier send where its record says what the server holds, else new.
+  // The part: this installation's own from an earlier send where its record names one, else a new one.
   const lanes = options.moreLanes?.() ?? [];
-  const part = Part.plan(folderPath, baseName, source, options);
+  const part = Part.plan(folderPath, source.size, key, identity, options);
   try {
     const { handle, held } = await part.open(main);
 
-    // Write what the server does not hold, then the time; the remote size must be the local one.
-    const chunkSize = Math.min(options.chunkSize ?? DEFAULT_CHUNK_SIZE, main.maxWriteBytes ?? Infinity);
+    // Write what the part does not hold, then the time; the remote size must be the local one.
     const writer = new StripedWriter(handle, part, source, held, {
-      chunkSize,
+      chunkSize: Math.min(options.chunkSize ?? DEFAULT_CHUNK_SIZE, main.maxWriteBytes ?? Infinity),
       requestsPerLane: options.requestsPerLane ?? DEFAULT_REQUESTS_PER_LANE,
       signal,
       onProgress: options.onProgress,
     });
-    await writer.write(lanes, mtime);
+    await writer.write(lanes, wholeSeconds(source.modifiedMs));
 
     // The local file must not have changed while it was sent.
     await source.verify?.();
@@ -81,8 +87,11 @@ export async function putFile(
 
     // The final name, by a rename that never overwrites (" (2)", " (3)" … when taken).
     const name = await publishPart(main, folder, part.path, baseName, target.name);
-    folder.note(name, { size: source.size, isDirectory: false, isFile: true, mtime });
-    await part.finished();
+    folder.note(name, { size: source.size, isDirectory: false, isFile: true, mtime: null });
+    await Promise.all([
+      part.finished(),
+      records?.addSent(key, identity, { name, fingerprint: part.digests.fingerprint() ?? '' }).catch(() => undefined),
+    ]);
     return { name, alreadyThere: false };
   } catch (error) {
     await part.abandon(main);

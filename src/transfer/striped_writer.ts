@@ -1,7 +1,7 @@
 import { PlatformError } from '../platform/platform_error';
 import { SSH_ERROR } from '../platform/ssh/types';
-import type { ByteRanges } from './byte_ranges';
-import type { Part } from './part';
+import { BLOCK_DIGEST_BYTES, DIGEST_BLOCK_BYTES, sameBytes } from './content_digest';
+import type { HeldBytes, Part } from './part';
 import type { RemoteAttrs, RemoteFileHandle, SftpSession } from './sftp_session';
 import {
   asUploadFailure,
@@ -25,8 +25,8 @@ export interface WriterOptions {
 /**
  * Writes a source's bytes into an open part: many write requests in flight,
  * spread over the main handle and every lane that joins (the fewest in
- * flight first), reading on only while there is room. Bytes the server
- * already holds are skipped. Then the time is set, the size checked and the
+ * flight first), reading on only while there is room. Bytes the part
+ * already holds are skipped where the local file's digests confirm them. Then the time is set, the size checked and the
  * handles closed; on one channel these follow the last write without waiting
  * for it (the server answers one handle's requests in order).
  */
@@ -48,13 +48,13 @@ export class StripedWriter {
     main: RemoteFileHandle,
     private readonly part: Part,
     private readonly source: UploadSource,
-    /** What the server already holds of the part. */
-    private readonly held: ByteRanges,
+    /** What the part may already hold, to be checked against the local file's blocks. */
+    private readonly held: HeldBytes | null,
     private readonly options: WriterOptions,
   ) {
     this.handles = [main];
     this.pieces = new PiecePool(options.chunkSize);
-    this.acknowledged = held.total;
+    this.acknowledged = held?.ranges.total ?? 0;
   }
 
   /**
@@ -114,56 +114,113 @@ export class StripedWriter {
 
   /**
    * Reads the source into write-sized pieces and sends each the server does
-   * not hold; answers how far the source was read. The source's chunks are
-   * copied into pooled pieces rather than sent as views: a view keeps its
+   * not hold; answers how far the source was read. Every byte passes the
+   * block digests. A block the part already holds some of is gathered first:
+   * its held bytes count only when the block's digest is the one recorded
+   * when they were sent, else the whole block goes again. The source's chunks
+   * are copied into pooled pieces rather than sent as views: a view keeps its
    * whole chunk alive until the server answers, long enough for the collector
    * to promote it, and promoted buffers then pile up until a full collection
    * (tens of MB per upload).
    */
   private async pump(): Promise<number> {
     const { source, held } = this;
+    const { size } = source;
+    const digests = this.part.digests;
     const chunkSize = this.options.chunkSize;
-    // Where reading starts: past the part the server holds from byte 0, when the source can start anywhere.
-    const prefix = held.prefixEnd;
-    const startAt = source.chunksFrom && prefix > 0 ? prefix - (prefix % chunkSize) : 0;
-    const chunks = startAt > 0 && source.chunksFrom ? source.chunksFrom(startAt) : source.chunks;
-    let offset = startAt;
+    let position = 0;
+    // The piece being filled, starting at `pieceAt`.
     let piece: Uint8Array | null = null;
     let filled = 0;
-    const flush = () => {
-      if (!piece) return;
-      if (held.covers(offset, offset + filled)) this.pieces.give(piece);
-      else this.send(piece, offset, filled);
-      offset += filled;
+    let pieceAt = 0;
+    // The held block being gathered, starting at `blockAt`.
+    let block: Uint8Array | null = null;
+    let gathered = 0;
+    let blockAt = -1;
+
+    const sendPiece = () => {
+      if (piece && filled > 0) this.send(piece, pieceAt, filled);
+      else if (piece) this.pieces.give(piece);
       piece = null;
+      filled = 0;
     };
+    const settleBlock = async (): Promise<boolean> => {
+      const bytes = (block as Uint8Array).subarray(0, gathered);
+      digests.feed(bytes);
+      const index = blockAt / DIGEST_BLOCK_BYTES;
+      const recorded = held ? held.digests.subarray(index * BLOCK_DIGEST_BYTES, (index + 1) * BLOCK_DIGEST_BYTES) : null;
+      const same = sameBytes(digests.block(index), recorded);
+      if (!same && held) this.acknowledged -= held.ranges.overlap(blockAt, blockAt + gathered);
+      for (let at = 0; at < gathered; at += chunkSize) {
+        const length = Math.min(chunkSize, gathered - at);
+        if (same && held?.ranges.covers(blockAt + at, blockAt + at + length)) {
+          this.part.holds(blockAt + at, blockAt + at + length);
+          continue;
+        }
+        if (!(await this.room())) return false;
+        const out = this.pieces.take();
+        out.set(bytes.subarray(at, at + length));
+        this.send(out, blockAt + at, length);
+      }
+      gathered = 0;
+      blockAt = -1;
+      return true;
+    };
+
     try {
-      reading: for await (const chunk of chunks) {
-        if (offset + filled + chunk.byteLength > source.size) {
-          this.failure ??= sizeChanged(source.size);
+      reading: for await (const chunk of source.read()) {
+        if (position + chunk.byteLength > size) {
+          this.failure ??= sizeChanged(size);
           break;
         }
         let at = 0;
         while (at < chunk.byteLength) {
+          const blockStart = position - (position % DIGEST_BLOCK_BYTES);
+          const blockEnd = Math.min(size, blockStart + DIGEST_BLOCK_BYTES);
+          if (held && held.ranges.overlap(blockStart, blockEnd) > 0) {
+            // A block the part holds some of: gathered whole, then judged by its digest.
+            if (filled > 0) sendPiece();
+            block ??= new Uint8Array(DIGEST_BLOCK_BYTES);
+            if (blockAt < 0) blockAt = blockStart;
+            const take = Math.min(blockEnd - position, chunk.byteLength - at);
+            block.set(chunk.subarray(at, at + take), gathered);
+            gathered += take;
+            at += take;
+            position += take;
+            if (position === blockEnd && !(await settleBlock())) break reading;
+            continue;
+          }
           if (!piece) {
             if (!(await this.room())) break reading;
             piece = this.pieces.take();
             filled = 0;
+            pieceAt = position;
           }
-          const take = Math.min(chunkSize - filled, chunk.byteLength - at);
-          piece.set(chunk.subarray(at, at + take), filled);
+          const take = Math.min(chunkSize - filled, chunk.byteLength - at, blockEnd - position);
+          const bytes = chunk.subarray(at, at + take);
+          piece.set(bytes, filled);
+          digests.feed(bytes);
           filled += take;
           at += take;
-          if (filled === chunkSize) flush();
+          position += take;
+          if (filled === chunkSize || (position === blockEnd && this.blockIsHeld(blockEnd))) sendPiece();
         }
         if (this.stopped) break;
       }
-      if (piece && filled > 0 && !this.stopped) flush();
+      if (!this.stopped) sendPiece();
     } catch (error) {
       // The local side failed (file unreadable, request body aborted).
       this.failure ??= localFileUnreadable('The local file could not be read', error);
     }
-    return offset;
+    if (piece) this.pieces.give(piece);
+    return position;
+  }
+
+  /** Whether the block starting at `start` holds bytes of the part (it is then gathered, not streamed). */
+  private blockIsHeld(start: number): boolean {
+    const held = this.held;
+    if (!held || start >= this.source.size) return false;
+    return held.ranges.overlap(start, Math.min(this.source.size, start + DIGEST_BLOCK_BYTES)) > 0;
   }
 
   /** Backpressure: waits while the requests in flight are at the cap; false once the writing has stopped. */

@@ -1,17 +1,16 @@
-/** The bytes of one file to send, read front to back: a local file, or a request body streamed through. */
+/** The bytes of one file to send: a local file, or a request body streamed through. */
 export interface UploadSource {
   /** The file's name; the remote name is made from it. */
   name: string;
-  /** Its size in bytes; exactly this many must come out of `chunks`. */
+  /** Its size in bytes; exactly this many must come out of `read`. */
   size: number;
   /** Last modification time of the local file (ms since the epoch), where the platform tells it. */
   modifiedMs?: number | null;
-  chunks: AsyncIterable<Uint8Array>;
   /**
-   * The bytes from `position` on, where the source can start anywhere (a
-   * local file); a resume then does not read what the server already has.
+   * The bytes front to back. Each call starts again at byte 0: the file is
+   * read once to tell whether it was sent already, and again to send it.
    */
-  chunksFrom?: (position: number) => AsyncIterable<Uint8Array>;
+  read(): AsyncIterable<Uint8Array>;
   /** Stops the source, so that a read still waiting ends (a stalled request body, say). */
   stop?: () => void;
   /**

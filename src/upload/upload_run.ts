@@ -77,7 +77,7 @@ export async function sendFiles(
         const onProgress = (percent: number) => {
           if (Number.isInteger(percent) && view.isMounted()) view.setProgress(percent);
         };
-        requireAnswer(await client.sftpUpload(localPath, orderPath, onProgress), 'upload');
+        requireAnswer(await client.sftpUpload(localPath, orderPath, onProgress, { name: file.name }), 'upload');
         sentCount += 1;
         if (view.isMounted()) {
           view.setProgress(100);

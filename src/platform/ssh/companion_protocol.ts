@@ -6,6 +6,12 @@
  */
 export const SSH_SOCKET_PATH = '/ssh';
 export const UPLOAD_PATH_PREFIX = '/upload/';
+/**
+ * Event kind by which the companion asks the page for a file's bytes once
+ * more, from the start (value: the upload id): it read them through once to
+ * tell whether the file was sent already, and it was not.
+ */
+export const UPLOAD_BYTES_WANTED = 'UploadBytesWanted';
 /** The page carries the companion's per-start token in this meta tag. */
 export const TOKEN_META_NAME = 'studio-companion-token';
 
@@ -28,7 +34,7 @@ export type CompanionMethod = (typeof COMPANION_METHODS)[number];
 export interface UploadCallArgs {
   uploadId: string;
   remoteFolder: string;
-  /** The browser File's name; the companion makes the remote name from it. */
+  /** The name the customer picked the file by; the companion makes the remote name from it. */
   name: string;
   size: number;
   /** The File's `lastModified` (ms since the epoch): a file already there is recognised by it. */

@@ -1,7 +1,7 @@
 // First: ssh2 expects a global Buffer and process.nextTick when it loads.
 import './native/node_globals';
 
-import { randomUUID } from 'react-native-quick-crypto';
+import { createHash, randomUUID } from 'react-native-quick-crypto';
 
 import { files } from '../files';
 import { PlatformError } from '../platform_error';
@@ -23,6 +23,7 @@ export const nativeSshParts: SshClientParts = {
   connectSocket: (host, port) => new TcpDuplex(host, port),
   openLocalFile: openExpoLocalFile,
   randomUUID: () => randomUUID(),
+  createHash: () => createHash('sha256'),
   events: sshEvents,
   // In the app's documents folder beside its other boxes, so a cut file goes on where it stopped.
   resumeRecords: boxResumeRecords(files),

@@ -4,6 +4,7 @@ import { newClientId } from './client_id';
 import {
   SSH_SOCKET_PATH,
   TOKEN_META_NAME,
+  UPLOAD_BYTES_WANTED,
   UPLOAD_PATH_PREFIX,
   type CompanionMessage,
   type CompanionMethod,
@@ -12,7 +13,7 @@ import {
 } from './companion_protocol';
 import { SshEventStream } from './event_stream';
 import { ProgressRelay } from './progress_relay';
-import { SSH_ERROR, type RemoteAttrs, type SftpEntry, type SshClient, type SshPort } from './types';
+import { SSH_ERROR, type PickedFileInfo, type RemoteAttrs, type SftpEntry, type SshClient, type SshPort } from './types';
 
 /** The part of a WebSocket the adapter uses (the browser's, or `ws` in tests). */
 export interface SocketLike {
@@ -95,7 +96,12 @@ class WebSshClient implements SshClient {
     };
   }
 
-  async sftpUpload(localPath: string, remoteFolder: string, onProgress: (percent: number) => void): Promise<string | null> {
+  async sftpUpload(
+    localPath: string,
+    remoteFolder: string,
+    onProgress: (percent: number) => void,
+    picked?: PickedFileInfo,
+  ): Promise<string | null> {
     this.relay.setCallback(onProgress);
     const file = this.deps.getFile(localPath);
     // A file deleted or changed since it was picked cannot be read at all: no need to ask the companion.
@@ -105,7 +111,7 @@ class WebSshClient implements SshClient {
     const args: UploadCallArgs = {
       uploadId,
       remoteFolder,
-      name: file.name,
+      name: picked?.name || file.name,
       size: file.size,
       lastModified: typeof file.lastModified === 'number' ? file.lastModified : null,
     };
@@ -115,23 +121,31 @@ class WebSshClient implements SshClient {
     // fails by design when the companion stops reading (cancel, error). It is
     // news only when the file itself could not be read: the companion would
     // otherwise wait for bytes that never come.
-    this.deps
-      .fetch(`${origin}${UPLOAD_PATH_PREFIX}${this.id}/${uploadId}?token=${encodeURIComponent(token)}`, {
-        method: 'POST',
-        body: file,
-        headers: { 'Content-Type': 'application/octet-stream' },
-      })
-      .catch(async () => {
-        if (await readable(file)) return;
-        readFailed = true;
-        this.call('sftpUploadUnreadable', uploadId).catch(() => undefined);
-      });
+    const post = () =>
+      this.deps
+        .fetch(`${origin}${UPLOAD_PATH_PREFIX}${this.id}/${uploadId}?token=${encodeURIComponent(token)}`, {
+          method: 'POST',
+          body: file,
+          headers: { 'Content-Type': 'application/octet-stream' },
+        })
+        .catch(async () => {
+          if (await readable(file)) return;
+          readFailed = true;
+          this.call('sftpUploadUnreadable', uploadId).catch(() => undefined);
+        });
+    // The companion may read the file through once to tell whether it was sent already, then ask again.
+    const again = this.deps.events.subscribe((event) => {
+      if (event.kind === UPLOAD_BYTES_WANTED && event.id === this.id && event.value === uploadId) void post();
+    });
+    void post();
     try {
       return textOrNull(await answer);
     } catch (error) {
       const cancelled = isPlatformError(error) && error.code === SSH_ERROR.uploadCancelled;
       if (!cancelled && (readFailed || !(await readable(file)))) throw unreadable();
       throw error;
+    } finally {
+      again();
     }
   }
 

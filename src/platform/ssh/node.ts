@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { open } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
@@ -40,8 +40,9 @@ export const nodeSshParts: SshClientParts = {
   },
   openLocalFile,
   randomUUID,
+  createHash: () => createHash('sha256'),
   events: sshEvents,
-  resumeRecords: boxResumeRecords(nodeFiles, () => resumeRecordsFolder(), () => undefined, randomUUID),
+  resumeRecords: boxResumeRecords(nodeFiles, { folder: () => resumeRecordsFolder(), randomId: randomUUID }),
 };
 
 /** The SSH port over ssh2, bound to one server's settings (tests, the preview companion). */

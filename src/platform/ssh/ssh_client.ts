@@ -1,3 +1,4 @@
+import type { HashFactory } from '../../transfer/content_digest';
 import { withLocalFile, type LocalFile } from '../../transfer/local_file';
 import { OrderFolder } from '../../transfer/order_folder';
 import { DEFAULT_CHUNK_SIZE, DEFAULT_REQUESTS_PER_LANE, putFile } from '../../transfer/put_file';
@@ -15,6 +16,7 @@ import {
   SESSION_CONNECTED,
   SSH_ERROR,
   UPLOAD_PROGRESS,
+  type PickedFileInfo,
   type RemoteAttrs,
   type SftpEntry,
   type SshClient,
@@ -31,6 +33,8 @@ export interface SshClientParts {
    */
   openLocalFile(path: string): Promise<LocalFile>;
   randomUUID(): string;
+  /** SHA-256, incremental: the content's digests tell a file sent before and check a part before it resumes. */
+  createHash: HashFactory;
   /** The stream all clients of this platform share. */
   events: SshEventStream;
   /**
@@ -114,12 +118,18 @@ export class Ssh2Client implements SshClient {
     return this.pool.mainSession().stat(remotePath);
   }
 
-  async sftpUpload(localPath: string, remoteFolder: string, onProgress: (percent: number) => void): Promise<string> {
+  async sftpUpload(
+    localPath: string,
+    remoteFolder: string,
+    onProgress: (percent: number) => void,
+    picked?: PickedFileInfo,
+  ): Promise<string> {
     this.relay.setCallback(onProgress);
     this.pool.mainSession();
     return withLocalFile(
       () => this.parts.openLocalFile(localPath),
-      (source) => this.sftpUploadSource(source, remoteFolder),
+      // The local file's own name is a phone's cache copy's: the customer's name comes with the request.
+      (source) => this.sftpUploadSource(picked?.name ? { ...source, name: picked.name } : source, remoteFolder),
     );
   }
 
@@ -156,6 +166,7 @@ export class Ssh2Client implements SshClient {
         signal: controller.signal,
         onProgress: report,
         tempId: () => this.parts.randomUUID(),
+        createHash: this.parts.createHash,
         folder,
         records,
         serverId: serverIdOf(this.settings),

@@ -100,12 +100,14 @@ export interface SshClient {
    * Uploads a local file into `remoteFolder` under a safe name of the client's
    * choosing (never overwriting); answers the final remote name once the whole
    * file is there. `onProgress` gets whole percentages through the event stream,
-   * all of them before the answer.
+   * all of them before the answer. `picked` names the file as the customer saw
+   * it: a phone's picker hands over a cache copy whose own name is generated.
    */
   sftpUpload(
     localPath: string,
     remoteFolder: string,
     onProgress: (percent: number) => void,
+    picked?: PickedFileInfo,
   ): Promise<string | null | undefined>;
   /** Aborts the upload under way (its call rejects with "upload_cancelled"); not waited for. */
   sftpCancelUpload(): void;
@@ -113,6 +115,12 @@ export interface SshClient {
   disconnectSFTP(): Promise<void>;
   /** Ends the connection; not waited for. Drops the callback and leaves the event stream. */
   disconnect(): void;
+}
+
+/** What the picker told of a file, beside its local path. */
+export interface PickedFileInfo {
+  /** The name the customer saw; the remote name is made from it. */
+  name?: string | null;
 }
 
 export interface SshPort {
