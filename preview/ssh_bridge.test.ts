@@ -9,7 +9,8 @@ import WebSocket from 'ws';
 import { SshEventStream } from '../src/platform/ssh/event_stream';
 import { createWebSshPort, type PickedBlob, type SocketLike } from '../src/platform/ssh/index.web';
 import { sendFiles } from '../src/upload/upload_run';
-import { startStudioServer, type StudioServer } from './studio_server/studio_server';
+import { settingsOf, startStudioServer, type StudioServer } from './studio_server/studio_server';
+import { startCountingProxy, type CountingProxy } from './testing/counting_proxy';
 import { startPreviewStandIn, type PreviewStandIn } from './testing/preview_stand_in';
 import { freshUserCode } from './testing/test_servers';
 import { RecordingView, TEST_DAY, TEST_DAY_TEXT, namesIn, randomFile, sha256OfFile } from './testing/upload_helpers';
@@ -38,16 +39,16 @@ afterAll(async () => {
 });
 
 /** The web adapter as a page served by the companion would run it; `seen` gets every message it receives. */
-function browserPort(seen: string[] = []) {
+function browserPort(seen: string[] = [], through: PreviewStandIn = companion) {
   picked = new Map();
   const port = createWebSshPort({
-    companion: () => ({ origin: companion.origin, token: companion.token }),
+    companion: () => ({ origin: through.origin, token: through.token }),
     openSocket: (url) => {
-      const socket = new WebSocket(url, { origin: companion.origin });
+      const socket = new WebSocket(url, { origin: through.origin });
       socket.on('message', (data) => seen.push(data.toString()));
       return socket as unknown as SocketLike;
     },
-    fetch: (url, init) => postBlob(url, init.body, { ...init.headers, Origin: companion.origin }),
+    fetch: (url, init) => postBlob(url, init.body, { ...init.headers, Origin: through.origin }),
     getFile: (key) => picked.get(key),
     events: new SshEventStream(),
   });
@@ -135,6 +136,49 @@ describe('the web SSH adapter through the companion', () => {
     const { view, log } = await run(port, freshUserCode(), []);
     expect(log.map((entry) => /Error code: (.*)/.exec(entry)?.[1])).toEqual(['connection_failure']);
     expect(view.dialogs).toEqual(['no-connection']);
+  });
+});
+
+describe('a second send through the companion, the browser giving new Files', () => {
+  let proxy: CountingProxy;
+  let counted: PreviewStandIn;
+  beforeAll(async () => {
+    proxy = await startCountingProxy(settingsOf(studio));
+    counted = await startPreviewStandIn(proxy.settings);
+  });
+  afterAll(async () => {
+    await counted?.close();
+    await proxy?.close();
+  });
+
+  const dayFolder = (code: string) => path.join(studio.dir, 'zlecenia', code, TEST_DAY_TEXT);
+
+  it('sends nothing for a file picked again that it sent already', async () => {
+    const code = freshUserCode();
+    const file = path.join(dir, 'again.bin');
+    await randomFile(file, 3 * MiB);
+    const port = browserPort([], counted);
+    await run(port, code, [{ name: 'IMG_0003.JPG', path: await pick(file, 'IMG_0003.JPG') }]);
+
+    proxy.reset();
+    const { view } = await run(port, code, [{ name: 'IMG_0003.JPG', path: await pick(file, 'IMG_0003.JPG') }]);
+    expect([view.dialogs, view.sentCount]).toEqual([['all-sent'], 1]);
+    expect(await namesIn(dayFolder(code))).toEqual(['IMG_0003.JPG']);
+    expect(proxy.toServer).toBeLessThan(64 * 1024);
+  });
+
+  it('sends a file of the same name and size with other bytes as " (2)", asking the page for its bytes again', async () => {
+    const code = freshUserCode();
+    const [first, other] = [path.join(dir, 'one.bin'), path.join(dir, 'other.bin')];
+    const digests = [await randomFile(first, 2 * MiB), await randomFile(other, 2 * MiB)];
+    const port = browserPort([], counted);
+    await run(port, code, [{ name: 'scan.png', path: await pick(first, 'scan.png') }]);
+    const { view } = await run(port, code, [{ name: 'scan.png', path: await pick(other, 'scan.png') }]);
+
+    expect([view.dialogs, view.sentCount]).toEqual([['all-sent'], 1]);
+    expect(await namesIn(dayFolder(code))).toEqual(['scan (2).png', 'scan.png']);
+    expect(await sha256OfFile(path.join(dayFolder(code), 'scan.png'))).toBe(digests[0]);
+    expect(await sha256OfFile(path.join(dayFolder(code), 'scan (2).png'))).toBe(digests[1]);
   });
 });
 

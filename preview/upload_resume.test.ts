@@ -3,19 +3,20 @@ import { chmod, chown, copyFile, mkdir, mkdtemp, open, readFile, stat, utimes, w
 import path from 'node:path';
 
 import { nodeFiles } from '../src/platform/files/node';
-import { resumeRecordsFolder } from '../src/platform/ssh/node';
+import { nodeSshParts, resumeRecordsFolder } from '../src/platform/ssh/node';
+import { sendFiles } from '../src/upload/upload_run';
 import { ByteRanges } from '../src/transfer/byte_ranges';
 import { BlockDigests } from '../src/transfer/content_digest';
 import { fileIdentity, partFileName, recordKey } from '../src/transfer/part_name';
 import { boxResumeRecords, type ResumeRecords } from '../src/transfer/resume_records';
-import { serverIdOf } from '../src/platform/ssh/ssh_client';
+import { serverIdOf, Ssh2Client } from '../src/platform/ssh/ssh_client';
 import type { UploadServerSettings } from '../src/platform/ssh/types';
 import { orderFolder } from '../src/upload/remote_layout';
 import { startCountingProxy, type CountingProxy } from './testing/counting_proxy';
 import { sshdSkipReason, startSshd, sshdSettings } from './testing/sshd_harness';
 import { itWhenResuming, type ClientKind } from './testing/client_kinds';
-import { describeEachServer, freshUserCode } from './testing/test_servers';
-import { RecordingView, TEST_DAY_TEXT, namesIn, randomFile, runUpload, sha256OfFile } from './testing/upload_helpers';
+import { describeEachServer, freshUserCode, SERVER_KINDS, type TestServer } from './testing/test_servers';
+import { RecordingView, TEST_DAY, TEST_DAY_TEXT, namesIn, randomFile, runUpload, sha256OfFile } from './testing/upload_helpers';
 import { withTempFolder } from '../src/testing/temp_folder';
 
 jest.setTimeout(120_000);
@@ -272,6 +273,48 @@ describeEachServer('a second send to', (server, kind) => {
     }
     if (outcome === 'resumed') expect(proxy.toServer).toBeLessThan(size - 4 * MiB + MiB);
     else expect(proxy.toServer).toBeGreaterThanOrEqual(size);
+  });
+});
+
+describe.each(SERVER_KINDS.filter((kind) => !kind.skipReason))('two installations with one store id (a restored backup), on $name', (kind) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await kind.start();
+  });
+  afterAll(async () => {
+    await server?.stop();
+  });
+
+  it('sending the same file at once end with two whole files, never a part emptied under the other', async () => {
+    const code = freshUserCode();
+    const big = await localFile('tape.mp4', 48 * MiB);
+    const installation = async () => {
+      const client = new Ssh2Client(server.settings, {
+        ...nodeSshParts,
+        resumeRecords: boxResumeRecords(nodeFiles, { folder: await mkdtemp(path.join(local(), 'install-')), randomId: () => 'one-store-id' }),
+      });
+      return client;
+    };
+    const [first, second] = [await installation(), await installation()];
+    const run = (client: Ssh2Client, view: RecordingView) =>
+      sendFiles(
+        { client, userCode: () => code, now: () => TEST_DAY, devLog: () => undefined },
+        [{ name: 'tape.mp4', path: big.path }],
+        view,
+      );
+    const firstView = new RecordingView();
+    let secondRun: Promise<void> | null = null;
+    const secondView = new RecordingView();
+    firstView.onProgress = (percent) => {
+      if (percent >= 10) secondRun ??= run(second, secondView);
+    };
+    await run(first, firstView);
+    await secondRun;
+
+    expect([firstView.dialogs, secondView.dialogs]).toEqual([['all-sent'], ['all-sent']]);
+    const day = path.join(server.orderRoot, code, TEST_DAY_TEXT);
+    expect(await namesIn(day)).toEqual(['tape (2).mp4', 'tape.mp4']);
+    for (const name of ['tape.mp4', 'tape (2).mp4']) expect(await sha256OfFile(path.join(day, name))).toBe(big.digest);
   });
 });
 
