@@ -50,22 +50,23 @@ describeEachServer('uploads to', (server, kind) => {
     const code = freshUserCode();
     await arrange(code);
     const before = await namesIn(dayFolder(code));
-    const file = path.join(local(), `state-${code}.txt`);
+    // The local copy's own name is not the customer's: the remote name is the one picked.
+    const file = path.join(local(), `copy-${code}.tmp`);
     await writeFile(file, `for ${code}`);
 
     const { view, log } = await runUpload(server().settings, code, [{ name: 'state.txt', path: file }]);
 
     expect(log).toEqual([]);
     expect(view.dialogs).toEqual(['all-sent']);
-    expect(await namesIn(dayFolder(code))).toEqual([...before, `state-${code}.txt`].sort());
+    expect(await namesIn(dayFolder(code))).toEqual([...before, 'state.txt'].sort());
   });
 
   it.each([0, 1, MiB, 64 * MiB])('a file of %d bytes arrives byte-identical', async (size) => {
     const code = freshUserCode();
-    const file = path.join(local(), `size-${size}.bin`);
+    const file = path.join(local(), `copy-${size}.tmp`);
     const digest = await randomFile(file, size);
 
-    const { view, log } = await runUpload(server().settings, code, [{ name: 'x', path: file }]);
+    const { view, log } = await runUpload(server().settings, code, [{ name: `size-${size}.bin`, path: file }]);
 
     expect(log).toEqual([]);
     expect(view.dialogs).toEqual(['all-sent']);
@@ -93,6 +94,20 @@ describeEachServer('uploads to', (server, kind) => {
     expect(await namesIn(dayFolder(code))).toEqual(['report (2).pdf', 'report.pdf']);
     expect(await sha256OfFile(path.join(dayFolder(code), 'report.pdf'))).toBe(firstDigest);
     expect(await sha256OfFile(path.join(dayFolder(code), 'report (2).pdf'))).toBe(secondDigest);
+  });
+
+  it('runs of one code started together all end with their file sent: a folder made meanwhile counts as made', async () => {
+    const code = freshUserCode();
+    const files = await Promise.all(
+      [0, 1, 2, 3, 4].map(async (i) => {
+        const file = path.join(local(), `together-${code}-${i}.tmp`);
+        await writeFile(file, `run ${i}`);
+        return { name: `run-${i}.txt`, path: file };
+      }),
+    );
+    const runs = await Promise.all(files.map((file) => runUpload(server().settings, code, [file])));
+    expect(runs.map((run) => [run.codes, run.view.dialogs])).toEqual(files.map(() => [[], ['all-sent']]));
+    expect(await namesIn(dayFolder(code))).toEqual(files.map((file) => file.name));
   });
 
   const long = 'n'.repeat(251) + '.bin';

@@ -28,8 +28,9 @@ export async function listIfAllowed<T>(list: () => Promise<T>): Promise<T | null
 /**
  * Makes the folder `path` inside `parent` unless the listing of `parent`
  * shows it (`listed`). Where the listing is refused the folder is made
- * straight away; should that fail, a stat that finds a folder there means it
- * already existed.
+ * straight away. Should the make fail, a stat that finds a folder there means
+ * it exists: made since the listing (another run of the same code), or not
+ * listable.
  */
 export async function ensureFolder(
   access: FolderAccess,
@@ -42,7 +43,7 @@ export async function ensureFolder(
   try {
     await access.mkdir(path);
   } catch (error) {
-    if (listing || !isRefused(error) || !access.stat) throw error;
+    if (!isRefused(error) || !access.stat) throw error;
     const found = await access.stat(path);
     if (!found?.isDirectory) throw error;
   }
