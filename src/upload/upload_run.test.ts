@@ -129,11 +129,11 @@ describe('sendFiles', () => {
     );
   });
 
-  it('where the listing works, a failing mkdir still fails the run without a stat', async () => {
+  it('where the listing works, a failing mkdir fails the run unless a stat finds the folder made meanwhile', async () => {
     const { client, view, deps } = setup();
     client.failAt = { call: 'mkdir', error: new PlatformError('remote_operation_failed', 'mkdir failed') };
     await sendFiles(deps, files, view);
-    expect(client.calls.some((call) => call.startsWith('stat'))).toBe(false);
+    expect(client.calls.filter((call) => /^(mkdir|stat)/.test(call))).toEqual(['mkdir ../../zlecenia/01234', 'stat ../../zlecenia/01234']);
     expect(dialogEvents(view)).toEqual(['dialog sending-failed']);
   });
 
