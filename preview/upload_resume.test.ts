@@ -173,6 +173,26 @@ describeEachServer('a second send to', (server, kind) => {
     expect(proxy.toServer).toBeLessThan(64 * 1024);
   });
 
+  itWhenResuming(kind())('sends a file once when the customer left its run mid-file and sent it again', async () => {
+    const code = freshUserCode();
+    const clip = await localFile('clip.mov', 24 * MiB);
+    const left = new RecordingView();
+    let again: Promise<Awaited<ReturnType<typeof runUpload>>> | null = null;
+    left.onProgress = (percent) => {
+      if (percent < 30 || again) return;
+      // Back to the overview: the file under way goes on unseen, and "Send" starts a new run.
+      left.mounted = false;
+      again = runUpload(proxy.settings, code, [{ name: 'clip.mov', path: clip.path }]);
+    };
+    const first = runUpload(proxy.settings, code, [{ name: 'clip.mov', path: clip.path }], { view: left });
+    await first;
+    const second = await (again as unknown as Promise<Awaited<ReturnType<typeof runUpload>>>);
+
+    expect([second.log, second.view.dialogs, second.view.sentCount]).toEqual([[], ['all-sent'], 1]);
+    expect(await namesIn(dayFolder(code))).toEqual(['clip.mov']);
+    expect(await sha256OfFile(path.join(dayFolder(code), 'clip.mov'))).toBe(clip.digest);
+  });
+
   itWhenResuming(kind())('resumes a file cut at half: the second run sends little more than what the server had not acknowledged', async () => {
     const code = freshUserCode();
     const big = await localFile('tape.mp4', 64 * MiB);

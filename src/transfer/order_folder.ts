@@ -42,6 +42,23 @@ export class OrderFolder {
     }
   }
 
+  /**
+   * The entry of `name` as the server has it now: a stat even where the folder
+   * was listed, for a name another transfer may have given since.
+   */
+  async recheck(name: string): Promise<NameState> {
+    const known = await this.lookup(name);
+    if (known !== 'free' || !this.listed) return known;
+    try {
+      const attrs = await this.session.stat(`${this.path}/${name}`);
+      if (attrs) this.listed.set(name, attrs);
+      return attrs ?? 'free';
+    } catch (error) {
+      if (isConnectionLoss(error)) throw error;
+      return 'unknown';
+    }
+  }
+
   /** A name given since the listing (by this run, or found taken by a failed rename). */
   note(name: string, attrs: RemoteAttrs): void {
     this.listed?.set(name, attrs);

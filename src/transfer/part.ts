@@ -10,9 +10,6 @@ export const RECORD_EVERY_BYTES = 8 * 1024 * 1024;
 /** Saves of one file's record at most, however large: each save writes the block digests so far. */
 const MAX_SAVES_PER_FILE = 128;
 
-/** Parts being written by this process: a second upload of the same file at once gets a part of its own. */
-const partsInUse = new Set<string>();
-
 export interface PartOptions {
   /** Where this installation keeps its records; without them nothing resumes. */
   records?: ResumeRecords | null;
@@ -49,10 +46,9 @@ export class Part {
   private constructor(
     private readonly folderPath: string,
     private readonly size: number,
-    /** Null: the part is not resumable (no records, or the file is already being sent here). */
+    /** Null: the part is not resumable (no records). */
     private readonly record: { records: ResumeRecords; key: string; identity: string } | null,
     private readonly options: PartOptions,
-    readonly release: () => void,
   ) {
     this.digests = new BlockDigests(options.createHash, size);
     this.recorded = record !== null && record.records.part(record.key, record.identity) !== null;
@@ -61,11 +57,7 @@ export class Part {
 
   static plan(folderPath: string, size: number, key: string, identity: string, options: PartOptions): Part {
     const records = options.records ?? null;
-    if (records && !partsInUse.has(key)) {
-      partsInUse.add(key);
-      return new Part(folderPath, size, { records, key, identity }, options, () => partsInUse.delete(key));
-    }
-    return new Part(folderPath, size, null, options, () => undefined);
+    return new Part(folderPath, size, records && { records, key, identity }, options);
   }
 
   /** The part's path; known once it is open. */

@@ -1,5 +1,6 @@
 import { fingerprintOf } from './content_digest';
 import { findFinalName, publishPart } from './final_name';
+import { oneAtATime } from './one_at_a_time';
 import { OrderFolder } from './order_folder';
 import { Part, type PartOptions } from './part';
 import { fileIdentity, recordKey } from './part_name';
@@ -52,12 +53,27 @@ export async function putFile(
   source: UploadSource,
   options: PutFileOptions,
 ): Promise<PutFileResult> {
-  const { signal, records } = options;
+  const { signal } = options;
   throwIfCancelled(signal);
   const baseName = safeRemoteName(source.name);
   const folder = options.folder ?? (await OrderFolder.open(main, folderPath));
   const identity = fileIdentity(options.serverId ?? '', folderPath, baseName, source.size);
   const key = recordKey(identity);
+  // One transfer of a file at a time here: a later one waits, then finds it sent or its part to resume.
+  return oneAtATime(key, signal, () => put(main, folder, source, options, baseName, identity, key));
+}
+
+async function put(
+  main: SftpSession,
+  folder: OrderFolder,
+  source: UploadSource,
+  options: PutFileOptions,
+  baseName: string,
+  identity: string,
+  key: string,
+): Promise<PutFileResult> {
+  const { signal, records } = options;
+  throwIfCancelled(signal);
 
   // Already there: a file this installation sent under this name (or a numbered one), same content.
   const sent = records?.sent(key, identity) ?? [];
@@ -68,7 +84,7 @@ export async function putFile(
 
   // The part: this installation's own from an earlier send where its record names one, else a new one.
   const lanes = options.moreLanes?.() ?? [];
-  const part = Part.plan(folderPath, source.size, key, identity, options);
+  const part = Part.plan(folder.path, source.size, key, identity, options);
   try {
     const { handle, held } = await part.open(main);
 
@@ -96,8 +112,6 @@ export async function putFile(
   } catch (error) {
     await part.abandon(main);
     throw error;
-  } finally {
-    part.release();
   }
 }
 
