@@ -244,6 +244,10 @@ async function sendAll(client: SshClient, localPaths: string[]): Promise<void> {
   try {
     await client.connect();
     await client.connectSFTP();
+    client.sftpPlanUploads?.(
+      localPaths.map((localPath) => ({ path: localPath, name: path.basename(localPath) })),
+      '../../zlecenia',
+    );
     for (const localPath of localPaths) {
       const answer = await client.sftpUpload(localPath, '../../zlecenia', () => undefined);
       if (!answer) throw new Error('no answer');

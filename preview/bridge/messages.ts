@@ -4,6 +4,7 @@ import {
   COMPANION_METHODS,
   type CallMessage,
   type CompanionMethod,
+  type PlannedUploadArgs,
   type UploadCallArgs,
   type WireError,
 } from '../../src/platform/ssh/companion_protocol';
@@ -50,8 +51,24 @@ export function uploadIdArg(value: unknown): string {
   return value;
 }
 
+const MAX_PLANNED_FILES = 10_000;
+
+/** The files of a plan, each as an upload call's arguments without the folder. */
+export function plannedArgs(value: unknown): PlannedUploadArgs[] {
+  if (!Array.isArray(value) || value.length > MAX_PLANNED_FILES) {
+    throw new PlatformError(SSH_ERROR.badRequest, 'The upload plan is malformed');
+  }
+  return value.map(fileArgs);
+}
+
 export function uploadArgs(value: unknown): UploadCallArgs {
   const args = (value ?? {}) as Partial<UploadCallArgs>;
+  return { ...fileArgs(args), remoteFolder: orderPathArg(args.remoteFolder), planned: args.planned === true };
+}
+
+/** One file's id, name, size and time, checked. */
+function fileArgs(value: unknown): PlannedUploadArgs {
+  const args = (value ?? {}) as Partial<PlannedUploadArgs>;
   if (
     typeof args.uploadId !== 'string' ||
     !UUID_V4_PATTERN.test(args.uploadId) ||
@@ -64,13 +81,7 @@ export function uploadArgs(value: unknown): UploadCallArgs {
   ) {
     throw new PlatformError(SSH_ERROR.badRequest, 'The upload call is malformed');
   }
-  return {
-    uploadId: args.uploadId,
-    remoteFolder: orderPathArg(args.remoteFolder),
-    name: args.name,
-    size: args.size,
-    lastModified: args.lastModified ?? null,
-  };
+  return { uploadId: args.uploadId, name: args.name, size: args.size, lastModified: args.lastModified ?? null };
 }
 
 export function toWire(error: unknown): WireError {

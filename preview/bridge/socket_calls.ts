@@ -1,15 +1,18 @@
 import type { WebSocket } from 'ws';
 
+import type { UploadSource } from '../../src/transfer/upload_source';
+
 import { PlatformError, isPlatformError } from '../../src/platform/platform_error';
 import {
   UPLOAD_BYTES_WANTED,
   type CallMessage,
   type CompanionMessage,
+  type PlannedUploadArgs,
   type UploadCallArgs,
 } from '../../src/platform/ssh/companion_protocol';
 import { NodeSshClient, type NodeSshOptions } from '../../src/platform/ssh/node';
 import { SSH_ERROR, UPLOAD_PROGRESS, type UploadServerSettings } from '../../src/platform/ssh/types';
-import { orderPathArg, parseCall, toWire, uploadArgs, uploadIdArg } from './messages';
+import { orderPathArg, parseCall, plannedArgs, toWire, uploadArgs, uploadIdArg } from './messages';
 import { reply } from './replies';
 import { UploadSlot, type UploadBody, type UploadSlots } from './upload_meeting';
 
@@ -95,6 +98,9 @@ export class SocketCalls {
         return this.client(clientId).sftpStat(orderPathArg(args[0]));
       case 'sftpUpload':
         return this.upload(clientId, uploadArgs(args[0]));
+      case 'sftpPlanUploads':
+        this.plan(clientId, plannedArgs(args[0]), orderPathArg(args[1]), args[2] === true);
+        return null;
       case 'sftpCancelUpload': {
         this.clients.get(clientId)?.sftpCancelUpload();
         for (const slot of this.slots.values()) {
@@ -121,9 +127,69 @@ export class SocketCalls {
     }
   }
 
+  /** The page's files to be written ahead: each asks the page for its bytes when its turn to be written comes. */
+  private plan(clientId: string, files: PlannedUploadArgs[], remoteFolder: string, append: boolean): void {
+    const client = this.client(clientId);
+    const planned = files.flatMap((file) => {
+      if (this.slots.has(file.uploadId)) return [];
+      const slot = UploadSlot.planned(file.uploadId, clientId, this.slots, this.options.meetTimeoutMs, this);
+      return [
+        {
+          key: file.uploadId,
+          size: file.size,
+          withSource: <T>(send: (source: UploadSource) => Promise<T>) => this.plannedSource(clientId, file, slot, send),
+        },
+      ];
+    });
+    client.sftpPlanSources(planned, remoteFolder, append);
+  }
+
+  private async plannedSource<T>(
+    clientId: string,
+    file: PlannedUploadArgs,
+    slot: UploadSlot,
+    send: (source: UploadSource) => Promise<T>,
+  ): Promise<T> {
+    const ask = () => this.send({ t: 'event', kind: UPLOAD_BYTES_WANTED, id: clientId, value: file.uploadId });
+    let body: UploadBody | null = null;
+    try {
+      const source: UploadSource = {
+        name: file.name,
+        size: file.size,
+        modifiedMs: file.lastModified ?? null,
+        read: async function* () {
+          body = await slot.anotherBody(ask);
+          checkSize(body, file.size);
+          for await (const chunk of body.req) yield chunk as Uint8Array;
+        },
+        // A stop also ends a wait for bytes that have not come yet.
+        stop: () => {
+          body?.req.destroy();
+          slot.fail(new PlatformError(SSH_ERROR.uploadCancelled, 'The upload was stopped'));
+        },
+      };
+      const result = await send(source);
+      if (body) answerBody(body, 200, 'Stored');
+      return result;
+    } catch (error) {
+      if (body) answerBody(body, 502, `Not stored: ${isPlatformError(error) ? error.code : SSH_ERROR.companionFailure}`);
+      throw slot.senderFailure ?? error;
+    } finally {
+      slot.done();
+    }
+  }
+
   private async upload(clientId: string, args: UploadCallArgs): Promise<string> {
     const client = this.client(clientId);
+    const progress = (percent: number) => this.send({ t: 'event', kind: UPLOAD_PROGRESS, id: clientId, value: percent });
+    const planned = client.planned(args.uploadId, args.remoteFolder, progress);
+    if (planned) return planned;
     let slot = this.slots.get(args.uploadId);
+    // A planned file whose plan was given up before it started is sent as any other.
+    if (slot?.planned && slot.owner === this && slot.clientId === clientId && !slot.body) {
+      slot.done();
+      slot = undefined;
+    }
     if (slot && (slot.clientId !== clientId || slot.owner)) {
       throw new PlatformError(SSH_ERROR.uploadFailed, 'The upload id is already in use');
     }
@@ -132,15 +198,12 @@ export class SocketCalls {
       this.slots.set(args.uploadId, slot);
     }
     slot.owner = this;
+    // A file the page planned sends its bytes when asked for, also when the plan was given up.
+    if (args.planned) this.send({ t: 'event', kind: UPLOAD_BYTES_WANTED, id: clientId, value: args.uploadId });
     let body = await slot.waitForBody();
     slot.started = true;
     const meeting = slot;
-    const checkSize = (arrived: UploadBody) => {
-      const declared = arrived.req.headers['content-length'];
-      if (declared !== undefined && Number(declared) !== args.size) {
-        throw new PlatformError(SSH_ERROR.localFileUnreadable, 'The bytes sent are not the size of the file');
-      }
-    };
+
     // The first read takes the request that came with the call; each later one asks the page again.
     let fresh = true;
     const read = async function* (this: SocketCalls): AsyncGenerator<Uint8Array> {
@@ -148,13 +211,13 @@ export class SocketCalls {
         body = await meeting.anotherBody(() =>
           this.send({ t: 'event', kind: UPLOAD_BYTES_WANTED, id: clientId, value: args.uploadId }),
         );
-        checkSize(body);
+        checkSize(body, args.size);
       }
       fresh = false;
       for await (const chunk of body.req) yield chunk as Uint8Array;
     };
     try {
-      checkSize(body);
+      checkSize(body, args.size);
       const name = await client.sftpUploadSource(
         {
           name: args.name,
@@ -164,7 +227,7 @@ export class SocketCalls {
           stop: () => body.req.destroy(),
         },
         args.remoteFolder,
-        (percent) => this.send({ t: 'event', kind: UPLOAD_PROGRESS, id: clientId, value: percent }),
+        progress,
       );
       // A file found already there was not read: the rest of its body is not wanted either.
       if (!body.req.complete) body.res.once('finish', () => body.req.destroy());
@@ -183,4 +246,18 @@ export class SocketCalls {
       slot.done();
     }
   }
+}
+
+function checkSize(arrived: UploadBody, size: number): void {
+  const declared = arrived.req.headers['content-length'];
+  if (declared !== undefined && Number(declared) !== size) {
+    throw new PlatformError(SSH_ERROR.localFileUnreadable, 'The bytes sent are not the size of the file');
+  }
+}
+
+/** Answers the page's request for a file's bytes; the rest of a body not read through is cut. */
+function answerBody(body: UploadBody, status: number, text: string): void {
+  const cut = !body.req.complete;
+  if (cut) body.res.once('finish', () => body.req.destroy());
+  reply(body.res, status, text, { close: cut });
 }

@@ -51,6 +51,8 @@ export class UploadSlot {
   senderFailure: PlatformError | null = null;
   /** The bytes are asked for once more: the next request with this id brings them. */
   wantsAnother = false;
+  /** Made by a plan, before any call for it. */
+  planned = false;
   private readonly timer: NodeJS.Timeout;
   private readonly meetTimeoutMs: number;
 
@@ -94,6 +96,17 @@ export class UploadSlot {
     });
   }
 
+  /** A file of a plan: its bytes come when asked for, so no wait has begun and none times out yet. */
+  static planned(uploadId: string, clientId: string, slots: UploadSlots, meetTimeoutMs: number, owner: SlotOwner): UploadSlot {
+    const slot = new UploadSlot(uploadId, clientId, slots, meetTimeoutMs);
+    clearTimeout(slot.timer);
+    slot.owner = owner;
+    slot.started = true;
+    slot.planned = true;
+    slots.set(uploadId, slot);
+    return slot;
+  }
+
   /**
    * Ends the request whose bytes were read (answered, its rest cut), asks
    * the page for them again (`ask`), and waits for the next request.
@@ -135,7 +148,12 @@ export class UploadSlot {
   }
 
   fail(error: unknown): void {
-    if (this.started) return;
+    if (this.started) {
+      // A file written ahead that still waits for its bytes: the wait ends.
+      this.waiting?.reject(error);
+      this.waiting = null;
+      return;
+    }
     this.failure = error;
     this.waiting?.reject(error);
     this.waiting = null;

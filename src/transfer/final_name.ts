@@ -30,8 +30,8 @@ export async function findFinalName(
 ): Promise<FinalName> {
   for (const record of [...sent].reverse()) {
     if (folder.isClaimed(record.name)) continue;
-    // The record may be younger than the listing (a transfer that ended since): asked for again.
-    const state = await folder.recheck(record.name);
+    // A record younger than the listing (a transfer that ended since) is asked for again.
+    const state = (record.at ?? 0) >= folder.listedAt ? await folder.recheck(record.name) : await folder.lookup(record.name);
     if (state === 'free' || state === 'unknown' || !state.isFile || state.size !== size) continue;
     if ((await localFingerprint()) === record.fingerprint) {
       folder.claim(record.name);

@@ -14,6 +14,8 @@ export type NameState = RemoteAttrs | 'free' | 'unknown';
 export class OrderFolder {
   /** Names this run has given or counted as sent: no other picked file may be taken for them. */
   private readonly claimed = new Set<string>();
+  /** When the folder was listed (ms since the epoch): what is younger may be missing from the listing. */
+  readonly listedAt = Date.now();
 
   private constructor(
     readonly path: string,

@@ -170,6 +170,12 @@ export class Part {
     await this.saving;
   }
 
+  /** The file stopped before its turn: the part stays, its record saved for the next send. */
+  async keep(): Promise<void> {
+    this.save();
+    await this.saving;
+  }
+
   /** Saves the ranges and digests as they are now; saves run one after another. */
   private save(): void {
     const record = this.record;

@@ -27,7 +27,26 @@ export interface PutFileOptions extends PartOptions {
    * soon as each is there; asked for once the file is known to be sent.
    */
   moreLanes?: () => readonly Promise<SftpSession>[];
+  /**
+   * A file written ahead of its turn waits for this before it gets its final
+   * name, so that names are given in the order the files were picked.
+   */
+  publishWhen?: Promise<void>;
+  /** Told once every byte is on the server and checked, before the wait for `publishWhen`. */
+  onWritten?: () => void;
+  /**
+   * Runs the check for a file sent already; files written ahead pass theirs
+   * through one queue, in pick order, so that each sent file is counted for
+   * the first picked file it matches.
+   */
+  inTurn?: <T>(step: () => Promise<T>) => Promise<T>;
 }
+
+/**
+ * The reason of an abort that stops files written ahead of their turn: their
+ * parts and records are kept for the next send, where a cancel removes them.
+ */
+export const KEEP_PARTS = 'keep-parts';
 
 /** How a file ended: sent now, or found already whole under `name`. */
 export interface PutFileResult {
@@ -78,8 +97,13 @@ async function put(
   // Already there: a file this installation sent under this name (or a numbered one), same content.
   const sent = records?.sent(key, identity) ?? [];
   const fingerprint = () => fingerprintOf(source.read(), source.size, options.createHash);
-  const target = await findFinalName(folder, baseName, source.size, sent, fingerprint);
-  if (target.alreadyThere) return { name: target.name, alreadyThere: true };
+  const inTurn = options.inTurn ?? ((step) => step());
+  const target = await inTurn(() => findFinalName(folder, baseName, source.size, sent, fingerprint));
+  if (target.alreadyThere) {
+    options.onWritten?.();
+    await waitForTurn(options);
+    return { name: target.name, alreadyThere: true };
+  }
   throwIfCancelled(signal);
 
   // The part: this installation's own from an earlier send where its record names one, else a new one.
@@ -100,6 +124,8 @@ async function put(
     // The local file must not have changed while it was sent.
     await source.verify?.();
     throwIfCancelled(signal);
+    options.onWritten?.();
+    await waitForTurn(options);
 
     // The final name, by a rename that never overwrites (" (2)", " (3)" … when taken).
     const name = await publishPart(main, folder, part.path, baseName, target.name);
@@ -110,9 +136,26 @@ async function put(
     ]);
     return { name, alreadyThere: false };
   } catch (error) {
-    await part.abandon(main);
+    // A file stopped before its turn keeps what the server acknowledged; anything else goes.
+    if (signal?.aborted && signal.reason === KEEP_PARTS && part.ranges.count > 0) await part.keep();
+    else await part.abandon(main);
     throw error;
   }
+}
+
+/** Waits for the file's turn to be named; a cancel or stop ends the wait. */
+async function waitForTurn(options: PutFileOptions): Promise<void> {
+  const { publishWhen, signal } = options;
+  if (!publishWhen) return;
+  await new Promise<void>((resolve) => {
+    const done = () => {
+      signal?.removeEventListener('abort', done);
+      resolve();
+    };
+    signal?.addEventListener('abort', done);
+    publishWhen.then(done, done);
+  });
+  throwIfCancelled(signal);
 }
 
 function wholeSeconds(ms: number | null | undefined): number | null {

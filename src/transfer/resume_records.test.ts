@@ -35,8 +35,8 @@ describe('resume records in a box of their own', () => {
       [1, 2, 3],
     ]);
     expect(again?.sent('k', 'file a')).toEqual([
-      { name: 'a.jpg', fingerprint: 'f1' },
-      { name: 'a (2).jpg', fingerprint: 'f2' },
+      { name: 'a.jpg', fingerprint: 'f1', at: expect.any(Number) },
+      { name: 'a (2).jpg', fingerprint: 'f2', at: expect.any(Number) },
     ]);
     expect(again?.part('k', 'file b')).toBeNull();
     expect(again?.sent('k', 'file b')).toEqual([]);

@@ -21,6 +21,8 @@ export interface PartRecord {
 export interface SentRecord {
   name: string;
   fingerprint: string;
+  /** When it was recorded (ms since the epoch); set by the records. */
+  at?: number;
 }
 
 /**
@@ -153,11 +155,11 @@ export function boxResumeRecords(files: FilesPort, options: ResumeRecordOptions 
           await box.delete(partKey(key));
         },
         sent(key, identity) {
-          return decodeSent(box.get(sentKey(key)), identity).map(({ name, fingerprint }) => ({ name, fingerprint }));
+          return decodeSent(box.get(sentKey(key)), identity);
         },
         async addSent(key, identity, record) {
           const kept = decodeSent(box.get(sentKey(key)), identity).filter((entry) => entry.name !== record.name);
-          kept.push({ ...record, at: now() });
+          kept.push({ name: record.name, fingerprint: record.fingerprint, at: now() });
           const value: BoxValue[] = [
             identity,
             kept.slice(-MAX_SENT_PER_IDENTITY).map((entry): BoxValue[] => [entry.name, entry.fingerprint, entry.at]),
@@ -190,7 +192,7 @@ function decodePart(value: BoxValue | undefined, identity: string): PartRecord |
   return ranges && { partName, ranges, digests };
 }
 
-function decodeSent(value: BoxValue | undefined, identity: string): (SentRecord & { at: number })[] {
+function decodeSent(value: BoxValue | undefined, identity: string): Required<SentRecord>[] {
   if (!Array.isArray(value) || value[0] !== identity || !Array.isArray(value[1])) return [];
   return value[1].flatMap((entry) => {
     if (!Array.isArray(entry)) return [];

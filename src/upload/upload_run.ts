@@ -1,5 +1,5 @@
 import { isPlatformError } from '../platform/platform_error';
-import { SESSION_CONNECTED, type SftpEntry, type SshClient } from '../platform/ssh/types';
+import { SESSION_CONNECTED, type PlannedUpload, type SftpEntry, type SshClient } from '../platform/ssh/types';
 import { ensureFolder, type FolderAccess } from '../transfer/remote_folder';
 import { codeFolder, formatDayText, listingHasFolder, ORDER_ROOT, orderFolder } from './remote_layout';
 import { dialogForErrorCode, platformErrorLogEntry } from './upload_failure';
@@ -33,6 +33,7 @@ export interface UploadRunDeps {
 export interface PickedFileRef {
   name: string;
   path?: string | null;
+  size?: number | null;
 }
 
 /**
@@ -67,6 +68,8 @@ export async function sendFiles(
       const folders = folderAccess(client);
       await ensureFolder(folders, ORDER_ROOT, codePath, (entries) => listingHasFolder(entries, userCode));
       await ensureFolder(folders, `${codePath}/`, orderPath, (entries) => listingHasFolder(entries, dayText));
+      // The client may write the next files while each one before is still finishing.
+      client.sftpPlanUploads?.(plannedUploads(pickedFiles), orderPath);
 
       let sentCount = 0;
       for (const file of pickedFiles) {
@@ -117,6 +120,14 @@ export async function sendFiles(
     if (!deps.reportError) throw otherError.error;
     deps.reportError(otherError.error);
   }
+}
+
+/** The files the run will ask for, in order: up to the first without a path, where it stops. */
+function plannedUploads(pickedFiles: readonly PickedFileRef[]): PlannedUpload[] {
+  const end = pickedFiles.findIndex((file) => file.path == null);
+  return pickedFiles
+    .slice(0, end === -1 ? pickedFiles.length : end)
+    .map((file) => ({ path: file.path as string, name: file.name, size: file.size ?? null }));
 }
 
 /** The client's folder requests; an absent listing or answer is an error of the client, not of the server. */

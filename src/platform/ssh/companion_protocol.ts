@@ -22,6 +22,8 @@ export const COMPANION_METHODS = [
   'sftpMkdir',
   'sftpStat',
   'sftpUpload',
+  // The files the page will ask to upload next, in order: the companion writes them ahead.
+  'sftpPlanUploads',
   'sftpCancelUpload',
   // The page could not read the picked file: the upload of that id ends with local_file_unreadable.
   'sftpUploadUnreadable',
@@ -37,9 +39,14 @@ export interface UploadCallArgs {
   /** The name the customer picked the file by; the companion makes the remote name from it. */
   name: string;
   size: number;
-  /** The File's `lastModified` (ms since the epoch): a file already there is recognised by it. */
+  /** The File's `lastModified` (ms since the epoch), set on the server as the file's time. */
   lastModified?: number | null;
+  /** Announced in the plan: its bytes come when the companion asks for them (UPLOAD_BYTES_WANTED). */
+  planned?: boolean;
 }
+
+/** One file of `sftpPlanUploads`: as an upload call, less the folder, which the plan names once. */
+export type PlannedUploadArgs = Omit<UploadCallArgs, 'remoteFolder' | 'planned'>;
 
 export interface CallMessage {
   t: 'call';

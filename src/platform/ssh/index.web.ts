@@ -8,12 +8,13 @@ import {
   UPLOAD_PATH_PREFIX,
   type CompanionMessage,
   type CompanionMethod,
+  type PlannedUploadArgs,
   type UploadCallArgs,
   type WireError,
 } from './companion_protocol';
 import { SshEventStream } from './event_stream';
 import { ProgressRelay } from './progress_relay';
-import { SSH_ERROR, type PickedFileInfo, type RemoteAttrs, type SftpEntry, type SshClient, type SshPort } from './types';
+import { SSH_ERROR, type PickedFileInfo, type PlannedUpload, type RemoteAttrs, type SftpEntry, type SshClient, type SshPort } from './types';
 
 /** The part of a WebSocket the adapter uses (the browser's, or `ws` in tests). */
 export interface SocketLike {
@@ -56,9 +57,36 @@ export function createWebSshPort(deps: WebSshDeps) {
   } satisfies SshPort;
 }
 
+/** A planned file: the picked Blob and the id its bytes go under. */
+interface PlannedEntry {
+  path: string;
+  uploadId: string;
+  blob: PickedBlob;
+  name: string;
+  /** The page could not read it. */
+  failed: boolean;
+}
+
+interface WebPlan {
+  folder: string;
+  entries: PlannedEntry[];
+  /** The next entry the run will ask for. */
+  next: number;
+  /** Entries told to the companion so far. */
+  announced: number;
+  stopWatching: () => void;
+}
+
+/** Files per plan message, and the text they may take: a message stays well inside the companion's limit. */
+const PLAN_BATCH_FILES = 128;
+const PLAN_BATCH_BYTES = 32 * 1024;
+/** Planned files not yet asked for below which the companion is told the next batch. */
+const PLAN_REFILL_AT = 32;
+
 class WebSshClient implements SshClient {
   readonly id = newClientId();
   private readonly relay: ProgressRelay;
+  private plan: WebPlan | null = null;
 
   constructor(
     private readonly connection: CompanionConnection,
@@ -96,6 +124,31 @@ class WebSshClient implements SshClient {
     };
   }
 
+  /**
+   * Tells the companion the files the run will ask for, in batches small
+   * enough for one message each; it asks for each file's bytes when it
+   * starts writing that file ahead of its request.
+   */
+  sftpPlanUploads(files: readonly PlannedUpload[], remoteFolder: string): void {
+    this.dropPlan();
+    const entries: PlannedEntry[] = [];
+    for (const file of files) {
+      const blob = this.deps.getFile(file.path);
+      // The run stops at a file it cannot read; nothing after it is asked for.
+      if (!blob) break;
+      entries.push({ path: file.path, uploadId: newClientId(), blob, name: file.name || blob.name, failed: false });
+    }
+    if (entries.length === 0) return;
+    const plan: WebPlan = { folder: remoteFolder, entries, next: 0, announced: 0, stopWatching: () => undefined };
+    plan.stopWatching = this.deps.events.subscribe((event) => {
+      if (event.kind !== UPLOAD_BYTES_WANTED || event.id !== this.id) return;
+      const entry = plan.entries.find((candidate) => candidate.uploadId === event.value);
+      if (entry) this.post(entry);
+    });
+    this.plan = plan;
+    this.announce(plan, false);
+  }
+
   async sftpUpload(
     localPath: string,
     remoteFolder: string,
@@ -103,50 +156,91 @@ class WebSshClient implements SshClient {
     picked?: PickedFileInfo,
   ): Promise<string | null> {
     this.relay.setCallback(onProgress);
-    const file = this.deps.getFile(localPath);
+    const plan = this.plan;
+    const planned = plan?.folder === remoteFolder && plan.entries[plan.next]?.path === localPath ? plan.entries[plan.next] : null;
+    if (plan && planned) {
+      plan.next++;
+      if (plan.announced < plan.entries.length && plan.announced - plan.next < PLAN_REFILL_AT) this.announce(plan, true);
+    } else if (plan) {
+      this.dropPlan();
+    }
+    const entry: PlannedEntry = planned ?? {
+      path: localPath,
+      uploadId: newClientId(),
+      blob: this.deps.getFile(localPath) as PickedBlob,
+      name: picked?.name || this.deps.getFile(localPath)?.name || '',
+      failed: false,
+    };
+    const file = entry.blob;
     // A file deleted or changed since it was picked cannot be read at all: no need to ask the companion.
     if (!file || !(await readable(file))) throw unreadable();
-    const { origin, token } = this.deps.companion();
-    const uploadId = newClientId();
     const args: UploadCallArgs = {
-      uploadId,
+      uploadId: entry.uploadId,
       remoteFolder,
-      name: picked?.name || file.name,
+      name: picked?.name || entry.name,
       size: file.size,
       lastModified: typeof file.lastModified === 'number' ? file.lastModified : null,
+      planned: planned !== null,
     };
     const answer = this.call('sftpUpload', args);
-    let readFailed = false;
-    // The call's answer is what counts; the request only carries the bytes and
-    // fails by design when the companion stops reading (cancel, error). It is
-    // news only when the file itself could not be read: the companion would
-    // otherwise wait for bytes that never come.
-    const post = () =>
-      this.deps
-        .fetch(`${origin}${UPLOAD_PATH_PREFIX}${this.id}/${uploadId}?token=${encodeURIComponent(token)}`, {
-          method: 'POST',
-          body: file,
-          headers: { 'Content-Type': 'application/octet-stream' },
-        })
-        .catch(async () => {
-          if (await readable(file)) return;
-          readFailed = true;
-          this.call('sftpUploadUnreadable', uploadId).catch(() => undefined);
-        });
     // The companion may read the file through once to tell whether it was sent already, then ask again.
-    const again = this.deps.events.subscribe((event) => {
-      if (event.kind === UPLOAD_BYTES_WANTED && event.id === this.id && event.value === uploadId) void post();
-    });
-    void post();
+    const again = planned
+      ? () => undefined
+      : this.deps.events.subscribe((event) => {
+          if (event.kind === UPLOAD_BYTES_WANTED && event.id === this.id && event.value === entry.uploadId) this.post(entry);
+        });
+    if (!planned) this.post(entry);
     try {
       return textOrNull(await answer);
     } catch (error) {
       const cancelled = isPlatformError(error) && error.code === SSH_ERROR.uploadCancelled;
-      if (!cancelled && (readFailed || !(await readable(file)))) throw unreadable();
+      if (!cancelled && (entry.failed || !(await readable(file)))) throw unreadable();
       throw error;
     } finally {
       again();
     }
+  }
+
+  /**
+   * Sends a file's bytes in the body of one request. The call's answer is
+   * what counts; the request only carries the bytes and fails by design when
+   * the companion stops reading (cancel, error). It is news only when the
+   * file itself could not be read: the companion would otherwise wait for
+   * bytes that never come.
+   */
+  private post(entry: PlannedEntry): void {
+    const { origin, token } = this.deps.companion();
+    this.deps
+      .fetch(`${origin}${UPLOAD_PATH_PREFIX}${this.id}/${entry.uploadId}?token=${encodeURIComponent(token)}`, {
+        method: 'POST',
+        body: entry.blob,
+        headers: { 'Content-Type': 'application/octet-stream' },
+      })
+      .catch(async () => {
+        if (await readable(entry.blob)) return;
+        entry.failed = true;
+        this.call('sftpUploadUnreadable', entry.uploadId).catch(() => undefined);
+      });
+  }
+
+  /** Tells the companion the next planned files, as many as fit one message. */
+  private announce(plan: WebPlan, append: boolean): void {
+    const batch: PlannedUploadArgs[] = [];
+    let bytes = 0;
+    while (plan.announced < plan.entries.length && batch.length < PLAN_BATCH_FILES) {
+      const { uploadId, name, blob } = plan.entries[plan.announced] as PlannedEntry;
+      const args = { uploadId, name, size: blob.size, lastModified: typeof blob.lastModified === 'number' ? blob.lastModified : null };
+      bytes += JSON.stringify(args).length;
+      if (batch.length > 0 && bytes > PLAN_BATCH_BYTES) break;
+      batch.push(args);
+      plan.announced++;
+    }
+    this.call('sftpPlanUploads', batch, plan.folder, append).catch(() => undefined);
+  }
+
+  private dropPlan(): void {
+    this.plan?.stopWatching();
+    this.plan = null;
   }
 
   sftpCancelUpload(): void {
@@ -160,6 +254,7 @@ class WebSshClient implements SshClient {
 
   disconnect(): void {
     this.relay.leave();
+    this.dropPlan();
     this.call('disconnect').catch(() => undefined);
   }
 

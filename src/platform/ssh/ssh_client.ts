@@ -1,22 +1,24 @@
 import type { HashFactory } from '../../transfer/content_digest';
 import { withLocalFile, type LocalFile } from '../../transfer/local_file';
 import { OrderFolder } from '../../transfer/order_folder';
-import { DEFAULT_CHUNK_SIZE, DEFAULT_REQUESTS_PER_LANE, putFile } from '../../transfer/put_file';
+import { DEFAULT_CHUNK_SIZE, DEFAULT_REQUESTS_PER_LANE, putFile, type PutFileOptions, type PutFileResult } from '../../transfer/put_file';
 import type { ResumeRecords, ResumeRecordStore } from '../../transfer/resume_records';
 import type { SftpSession } from '../../transfer/sftp_session';
 import { notConnected } from '../../transfer/transfer_errors';
 import type { UploadSource } from '../../transfer/upload_source';
+import { WorkAhead, type PlannedFile, type StartTransfer, type TransferProgress } from '../../transfer/work_ahead';
 import { PlatformError } from '../platform_error';
 import { newClientId } from './client_id';
 import { ConnectionPool, type PoolOptions } from './connection_pool';
 import type { SshEventStream } from './event_stream';
 import { ProgressRelay } from './progress_relay';
-import { openConnection, type ConnectionOptions, type SshSocket } from './ssh_connection';
+import { CLOSE_GRACE_MS, openConnection, type ConnectionOptions, type SshSocket } from './ssh_connection';
 import {
   SESSION_CONNECTED,
   SSH_ERROR,
   UPLOAD_PROGRESS,
   type PickedFileInfo,
+  type PlannedUpload,
   type RemoteAttrs,
   type SftpEntry,
   type SshClient,
@@ -50,6 +52,15 @@ export interface SshClientOptions extends Partial<ConnectionOptions>, Partial<Po
   requestsPerLane?: number;
   /** Bytes per write request. */
   chunkSize?: number;
+  /** Files written ahead of the one asked for, at most (0: one file at a time). */
+  aheadFiles?: number;
+  /** Bytes still to be written, over the files under way, before a further one starts. */
+  aheadBytes?: number;
+}
+
+/** A file the run will ask for, and how its bytes are had when its turn to be written comes. */
+export interface PlannedSource extends PlannedFile {
+  withSource<T>(send: (source: UploadSource) => Promise<T>): Promise<T>;
 }
 
 const DEFAULTS = {
@@ -61,6 +72,8 @@ const DEFAULTS = {
   chunkSize: DEFAULT_CHUNK_SIZE,
   multiLaneMinBytes: 8 * 1024 * 1024,
   secondConnectionMinBytes: 32 * 1024 * 1024,
+  aheadFiles: 8,
+  aheadBytes: 16 * 1024 * 1024,
 } satisfies Omit<Required<SshClientOptions>, 'algorithms'>;
 
 type ResolvedOptions = typeof DEFAULTS & Pick<SshClientOptions, 'algorithms'>;
@@ -80,6 +93,8 @@ export class Ssh2Client implements SshClient {
   private readonly folders = new Map<string, Promise<OrderFolder>>();
   private records: Promise<ResumeRecords | null> | null = null;
   private upload: AbortController | null = null;
+  /** The files the run said it will ask for, written ahead of their requests. */
+  private plan: { folder: string; work: WorkAhead } | null = null;
 
   constructor(
     private readonly settings: UploadServerSettings,
@@ -118,6 +133,46 @@ export class Ssh2Client implements SshClient {
     return this.pool.mainSession().stat(remotePath);
   }
 
+  /** The run's list of the files it will ask for, in order: they are written ahead, each named in its turn. */
+  sftpPlanUploads(files: readonly PlannedUpload[], remoteFolder: string): void {
+    this.sftpPlanSources(
+      files.map((file) => ({
+        key: file.path,
+        size: file.size ?? null,
+        withSource: (send) => withLocalFile(() => this.parts.openLocalFile(file.path), (source) => send(named(source, file.name))),
+      })),
+      remoteFolder,
+    );
+  }
+
+  /**
+   * As `sftpPlanUploads`, for sources of any kind (the companion's are the
+   * page's files). `append`: the files come after those planned so far.
+   */
+  sftpPlanSources(files: readonly PlannedSource[], remoteFolder: string, append = false): void {
+    if (append && this.plan?.folder === remoteFolder && !this.plan.work.isStopped) {
+      this.plan.work.extend(files);
+      return;
+    }
+    void this.plan?.work.stop('keep');
+    this.plan = null;
+    if (this.options.aheadFiles <= 0 || files.length === 0) return;
+    const start: StartTransfer = (file, turn) =>
+      (file as PlannedSource).withSource((source) =>
+        this.transfer(source, remoteFolder, {
+          signal: turn.signal,
+          publishWhen: turn.publishWhen,
+          onWritten: turn.onWritten,
+          inTurn: turn.inTurn,
+          onProgress: (sentBytes) => turn.onProgress(sentBytes, source.size),
+        }),
+      );
+    this.plan = {
+      folder: remoteFolder,
+      work: new WorkAhead([...files], start, { files: this.options.aheadFiles, bytes: this.options.aheadBytes }),
+    };
+  }
+
   async sftpUpload(
     localPath: string,
     remoteFolder: string,
@@ -126,11 +181,32 @@ export class Ssh2Client implements SshClient {
   ): Promise<string> {
     this.relay.setCallback(onProgress);
     this.pool.mainSession();
+    const planned = this.planned(localPath, remoteFolder);
+    if (planned) return planned;
     return withLocalFile(
       () => this.parts.openLocalFile(localPath),
       // The local file's own name is a phone's cache copy's: the customer's name comes with the request.
-      (source) => this.sftpUploadSource(picked?.name ? { ...source, name: picked.name } : source, remoteFolder),
+      (source) => this.sftpUploadSource(named(source, picked?.name), remoteFolder),
     );
+  }
+
+  /** The planned file `key` in its turn: its answer once it has its final name; null when it is not the one planned next. */
+  planned(key: string, remoteFolder: string, onProgress?: (percent: number) => void): Promise<string> | null {
+    if (onProgress) this.relay.setCallback(onProgress);
+    const plan = this.plan;
+    if (!plan || plan.folder !== remoteFolder) return null;
+    const report = this.percentReporter();
+    const result = plan.work.request(key, report);
+    if (!result) {
+      // The run asked for something else: the plan no longer holds.
+      void plan.work.stop('keep');
+      this.plan = null;
+      return null;
+    }
+    return result.then(({ name }) => {
+      report.done();
+      return name;
+    });
   }
 
   /**
@@ -144,47 +220,75 @@ export class Ssh2Client implements SshClient {
     onProgress?: (percent: number) => void,
   ): Promise<string> {
     if (onProgress) this.relay.setCallback(onProgress);
-    const main = this.pool.mainSession();
+    this.pool.mainSession();
     if (this.upload) throw new PlatformError(SSH_ERROR.uploadFailed, 'Another upload of this client is under way');
     const controller = new AbortController();
     this.upload = controller;
-    let lastPercent = -1;
-    const report = (sentBytes: number) => {
-      const percent = source.size === 0 ? 100 : Math.floor((sentBytes * 100) / source.size);
-      if (percent <= lastPercent) return;
-      lastPercent = percent;
-      this.parts.events.emit({ kind: UPLOAD_PROGRESS, id: this.id, value: percent });
-    };
+    const report = this.percentReporter();
     try {
-      // A large file's further lanes open while the folder is listed: the first writes then find them
-      // there, and their channel requests do not queue behind megabytes of the main lane's writes.
-      const lanes = this.pool.lanesFor(source.size);
-      const [records, folder] = await Promise.all([this.openRecords(), this.orderFolder(main, remoteFolder)]);
-      const result = await putFile(main, remoteFolder, source, {
-        chunkSize: this.options.chunkSize,
-        requestsPerLane: this.options.requestsPerLane,
+      const result = await this.transfer(source, remoteFolder, {
         signal: controller.signal,
-        onProgress: report,
-        tempId: () => this.parts.randomUUID(),
-        createHash: this.parts.createHash,
-        folder,
-        records,
-        serverId: serverIdOf(this.settings),
-        moreLanes: () => lanes,
+        onProgress: (sentBytes) => report(sentBytes, source.size),
       });
-      report(source.size);
+      report.done();
       return result.name;
     } finally {
       if (this.upload === controller) this.upload = null;
     }
   }
 
+  /** One file through the transfer core, over this client's channels, folders and records. */
+  private async transfer(
+    source: UploadSource,
+    remoteFolder: string,
+    turn: Pick<PutFileOptions, 'signal' | 'onProgress' | 'publishWhen' | 'onWritten' | 'inTurn'>,
+  ): Promise<PutFileResult> {
+    const main = this.pool.mainSession();
+    // A large file's further lanes open while the folder is listed: the first writes then find them
+    // there, and their channel requests do not queue behind megabytes of the main lane's writes.
+    const lanes = this.pool.lanesFor(source.size);
+    const [records, folder] = await Promise.all([this.openRecords(), this.orderFolder(main, remoteFolder)]);
+    return putFile(main, remoteFolder, source, {
+      ...turn,
+      chunkSize: this.options.chunkSize,
+      requestsPerLane: this.options.requestsPerLane,
+      tempId: () => this.parts.randomUUID(),
+      createHash: this.parts.createHash,
+      folder,
+      records,
+      serverId: serverIdOf(this.settings),
+      moreLanes: () => lanes,
+    });
+  }
+
+  /**
+   * Progress of the file asked for, to the event stream as whole percentages:
+   * at most one event per percent, the last (100) when it is whole.
+   */
+  private percentReporter(): TransferProgress & { done(): void } {
+    let lastPercent = -1;
+    const emit = (percent: number) => {
+      if (percent <= lastPercent) return;
+      lastPercent = percent;
+      this.parts.events.emit({ kind: UPLOAD_PROGRESS, id: this.id, value: percent });
+    };
+    return Object.assign((sentBytes: number, size: number) => emit(size === 0 ? 100 : Math.floor((sentBytes * 100) / size)), {
+      done: () => emit(100),
+    });
+  }
+
   sftpCancelUpload(): void {
     this.upload?.abort();
+    void this.plan?.work.stop('cancel');
+    this.plan = null;
   }
 
   async disconnectSFTP(): Promise<void> {
     this.relay.clearCallback();
+    // Files written ahead and never asked for keep their parts and records, for the next send.
+    const stopping = this.plan?.work.stop('keep');
+    this.plan = null;
+    if (stopping) await withinGrace(stopping);
     this.folders.clear();
     await Promise.all([this.pool.closeChannels(), this.releaseRecords()]);
   }
@@ -192,6 +296,8 @@ export class Ssh2Client implements SshClient {
   disconnect(): void {
     this.relay.leave();
     this.upload?.abort();
+    void this.plan?.work.stop('keep');
+    this.plan = null;
     void this.releaseRecords();
     this.pool.end(notConnected('The client has disconnected'));
   }
@@ -221,6 +327,23 @@ export class Ssh2Client implements SshClient {
 /** Names the server in resume records: never the password. */
 export function serverIdOf(settings: UploadServerSettings): string {
   return `${settings.user}@${settings.host}:${settings.port}`;
+}
+
+/** The source under the name the customer picked it by, where one came with the request. */
+function named(source: UploadSource, name: string | null | undefined): UploadSource {
+  return name ? { ...source, name } : source;
+}
+
+/** Waits for `work`, but no longer than a polite close may take. */
+function withinGrace(work: Promise<void>): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, CLOSE_GRACE_MS);
+    (timer as { unref?: () => void }).unref?.();
+    void work.then(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
 }
 
 function definedOnly<T extends object>(options: T): Partial<T> {

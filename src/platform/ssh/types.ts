@@ -109,12 +109,26 @@ export interface SshClient {
     onProgress: (percent: number) => void,
     picked?: PickedFileInfo,
   ): Promise<string | null | undefined>;
+  /**
+   * Tells the client which files the run will ask for next, in order, so it
+   * may write them ahead of their requests; each still gets its final name
+   * only when its own request asks for it. Optional: a client without it
+   * sends each file when asked.
+   */
+  sftpPlanUploads?(files: readonly PlannedUpload[], remoteFolder: string): void;
   /** Aborts the upload under way (its call rejects with "upload_cancelled"); not waited for. */
   sftpCancelUpload(): void;
   /** Closes the SFTP channel and drops the progress callback. */
   disconnectSFTP(): Promise<void>;
   /** Ends the connection; not waited for. Drops the callback and leaves the event stream. */
   disconnect(): void;
+}
+
+/** A file the run will ask for: its local path, and what the picker told of it. */
+export interface PlannedUpload {
+  path: string;
+  name?: string | null;
+  size?: number | null;
 }
 
 /** What the picker told of a file, beside its local path. */
