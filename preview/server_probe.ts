@@ -1,8 +1,9 @@
 import net from 'node:net';
 
-import { Client } from 'ssh2';
+import { Client, type Algorithms } from 'ssh2';
 
 import { hostKeyFingerprint } from '../src/platform/ssh/host_key_fingerprint';
+import { NATIVE_ALGORITHMS } from '../src/platform/ssh/native/algorithms';
 
 /** What the probe needs of a server's settings: never the account or its password. */
 export interface ProbeTarget {
@@ -29,8 +30,10 @@ const MAX_GREETING_BYTES = 8 * 1024;
  * Looks at the server once: connects, reads its version line and lets ssh2
  * run the key exchange until the server has shown its host key, which is
  * compared with the pinned fingerprint. It ends there: no login is tried,
- * so it needs (and sees) neither the account nor the password. Never
- * rejects; every failure is a result.
+ * so it needs (and sees) neither the account nor the password. It offers
+ * what the phone offers, so the key it checks is the one the phone will
+ * see (the companion offers more, and picks the same key from any server
+ * the phone can use). Never rejects; every failure is a result.
  */
 export function probeServer(target: ProbeTarget, options: { timeoutMs?: number } = {}): Promise<ProbeResult> {
   const timeoutMs = options.timeoutMs ?? PROBE_TIMEOUT_MS;
@@ -80,6 +83,7 @@ export function probeServer(target: ProbeTarget, options: { timeoutMs?: number }
         // Never sent: the probe ends at the host key, before any login.
         username: 'probe',
         readyTimeout: timeoutMs,
+        algorithms: NATIVE_ALGORITHMS as Algorithms,
         // Finishing ends the connection here; ssh2 is never told to go on.
         hostVerifier: (key: Buffer) => {
           const fingerprint = hostKeyFingerprint(key);
@@ -134,7 +138,7 @@ export function describeProbe(target: ProbeTarget, result: ProbeResult): string[
       ];
     case 'handshake_failed':
       return [
-        `Upload server check: ${where} answers as an SSH server (${result.banner}), but the key exchange failed: ${result.detail}.`,
+        `Upload server check: ${where} answers as an SSH server (${result.banner}), but the key exchange with what the phone app offers failed: ${result.detail}.`,
         `  ${fix}`,
       ];
   }
