@@ -32,8 +32,9 @@ const MAX_GREETING_BYTES = 8 * 1024;
  * compared with the pinned fingerprint. It ends there: no login is tried,
  * so it needs (and sees) neither the account nor the password. It offers
  * what the phone offers, so the key it checks is the one the phone will
- * see (the companion offers more, and picks the same key from any server
- * the phone can use). Never rejects; every failure is a result.
+ * see (the companion offers more, but from a server with an Ed25519 key,
+ * as OpenSSH makes one, both take that). Never rejects; every failure is a
+ * result.
  */
 export function probeServer(target: ProbeTarget, options: { timeoutMs?: number } = {}): Promise<ProbeResult> {
   const timeoutMs = options.timeoutMs ?? PROBE_TIMEOUT_MS;
