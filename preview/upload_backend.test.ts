@@ -29,7 +29,7 @@ describe('startUploadBackend', () => {
     }
   });
 
-  it('with a configured server starts nothing and prints neither its password nor its address', async () => {
+  it('with a configured server starts nothing and prints where it is, never its password', async () => {
     const backend = await startUploadBackend({
       STUDIO_SFTP_HOST: '192.0.2.7',
       STUDIO_SFTP_USER: 'upload',
@@ -38,6 +38,8 @@ describe('startUploadBackend', () => {
     });
     expect(backend.localServer).toBeNull();
     expect(backend.settings.host).toBe('192.0.2.7');
-    expect(backend.description.join('\n')).not.toMatch(/secret-password|192\.0\.2\.7/);
+    const printed = backend.description.join('\n');
+    expect(printed).toContain('192.0.2.7:2222');
+    expect(printed).not.toContain('secret-password');
   });
 });

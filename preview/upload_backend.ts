@@ -1,6 +1,9 @@
+import path from 'node:path';
+
 import type { UploadServerSettings } from '../src/platform/ssh/types';
 import { readUploadTarget } from './settings';
 import { settingsOf, startStudioServer, type StudioServer } from './studio_server/studio_server';
+import { passwordFileOf } from './studio_server/server_identity';
 
 export interface UploadBackend {
   /** What the companion's SSH clients connect with; stays in this process. */
@@ -22,7 +25,7 @@ export async function startUploadBackend(env: Record<string, string | undefined>
     return {
       settings: target.settings,
       localServer: null,
-      description: ['Upload server: the one set in STUDIO_SFTP_HOST (host key pinned by STUDIO_SFTP_HOST_KEY)'],
+      description: remoteServerDescription(target.settings),
       close: async () => undefined,
     };
   }
@@ -30,13 +33,26 @@ export async function startUploadBackend(env: Record<string, string | undefined>
   return {
     settings: settingsOf(server),
     localServer: server,
-    description: [
-      `Local studio server on ${server.host}:${server.port} (no STUDIO_SFTP_HOST set)`,
-      `  folder:      ${server.dir}`,
-      `  orders in:   ${server.dir}/zlecenia`,
-      `  account:     ${server.user}`,
-      `  fingerprint: ${server.fingerprint}`,
-    ],
+    description: [`Local studio server on ${server.host}:${server.port} (no STUDIO_SFTP_HOST set)`, ...studioServerDetails(server)],
     close: () => server.close(),
   };
+}
+
+/** The settings of a configured server as `npm start` prints them: where it is, never the password. */
+function remoteServerDescription(settings: UploadServerSettings): string[] {
+  return [
+    `Upload server: ${settings.host}:${settings.port} (STUDIO_SFTP_HOST, STUDIO_SFTP_PORT)`,
+    `  account:     ${settings.user} (its password from STUDIO_SFTP_PASSWORD is never shown)`,
+    `  host key:    ${settings.hostKeyFingerprint} (pinned by STUDIO_SFTP_HOST_KEY)`,
+  ];
+}
+
+/** What a client needs to know of the local studio server; the password stays in its file. */
+export function studioServerDetails(server: StudioServer): string[] {
+  return [
+    `  folder:      ${server.dir}`,
+    `  orders in:   ${path.join(server.dir, 'zlecenia')}`,
+    `  account:     ${server.user} (password in ${passwordFileOf(server.dir)})`,
+    `  fingerprint: ${server.fingerprint}`,
+  ];
 }

@@ -13,6 +13,8 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
+import { themeColour } from './theme_colours.cjs';
+
 const ASSETS_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 // ---------------------------------------------------------------- colours
@@ -263,26 +265,47 @@ function mapPanel(x, y) {
 
 // ---------------------------------------------------------------- app icon
 
-const ICON_BACKGROUND = hex('#444444');
-const ICON_ORANGE = hex('#EF6309');
+// The top bar's grey and the brand's orange, as the theme has them.
+const ICON_BACKGROUND = hex(themeColour('appBar'));
+const ICON_ORANGE = hex(themeColour('brandOrange'));
+const MONOCHROME = hex('#FFFFFF');
 
-/** Upward arrow rising out of a tray, on a 1024-unit grid. */
+/** Signed distance to the glyph, an upward arrow rising out of a tray, on a 1024-unit grid. */
+function glyphDistance(x, y) {
+  const stroke = 40; // half the line width
+  return Math.min(
+    // tray: an open U
+    capsuleDistance(x, y, 252, 600, 252, 780, stroke),
+    capsuleDistance(x, y, 252, 780, 772, 780, stroke),
+    capsuleDistance(x, y, 772, 780, 772, 600, stroke),
+    // arrow: shaft and head
+    capsuleDistance(x, y, 512, 640, 512, 250, stroke),
+    capsuleDistance(x, y, 512, 250, 352, 410, stroke),
+    capsuleDistance(x, y, 512, 250, 672, 410, stroke),
+  );
+}
+
+/** The full icon: the orange glyph on the grey square. */
 function appIcon(size) {
   const scale = 1024 / size;
-  const stroke = 40; // half the line width
+  return (px, py) => (glyphDistance(px * scale, py * scale) < 0 ? ICON_ORANGE : ICON_BACKGROUND);
+}
+
+/**
+ * The glyph alone on a clear square, for Android's adaptive icon (over the
+ * grey) and the splash screen. The launcher masks the square to a shape of
+ * its choosing and only the central circle of 66/108 of the side is sure to
+ * show: at 0.72 of its size the glyph's farthest point (413 units from the
+ * centre) stays inside it (313 units).
+ */
+const GLYPH_SCALE = 0.72;
+
+function glyphOnClear(size, colour) {
+  const unit = 1024 / size;
   return (px, py) => {
-    const x = px * scale, y = py * scale;
-    const d = Math.min(
-      // tray: an open U
-      capsuleDistance(x, y, 252, 600, 252, 780, stroke),
-      capsuleDistance(x, y, 252, 780, 772, 780, stroke),
-      capsuleDistance(x, y, 772, 780, 772, 600, stroke),
-      // arrow: shaft and head
-      capsuleDistance(x, y, 512, 640, 512, 250, stroke),
-      capsuleDistance(x, y, 512, 250, 352, 410, stroke),
-      capsuleDistance(x, y, 512, 250, 672, 410, stroke),
-    );
-    return d < 0 ? ICON_ORANGE : ICON_BACKGROUND;
+    const x = 512 + (px * unit - 512) / GLYPH_SCALE;
+    const y = 512 + (py * unit - 512) / GLYPH_SCALE;
+    return glyphDistance(x, y) < 0 ? colour : CLEAR;
   };
 }
 
@@ -297,6 +320,8 @@ export const ASSETS = [
   { path: 'links_icons/google_maps.png', width: MAP_SIZE, height: MAP_SIZE, samples: 8, scene: mapLogo },
   { path: 'icon.png', width: 1024, height: 1024, samples: 4, scene: appIcon(1024) },
   { path: 'favicon.png', width: 48, height: 48, samples: 8, scene: appIcon(48) },
+  { path: 'icon_glyph.png', width: 1024, height: 1024, samples: 4, scene: glyphOnClear(1024, ICON_ORANGE) },
+  { path: 'icon_glyph_monochrome.png', width: 1024, height: 1024, samples: 4, scene: glyphOnClear(1024, MONOCHROME) },
 ];
 
 /** Renders one asset to raw RGBA. */

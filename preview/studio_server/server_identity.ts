@@ -17,6 +17,11 @@ export interface ServerIdentity {
 const HOST_KEY_FILE = 'host_key';
 const PASSWORD_FILE = 'password';
 
+/** Where the account's password is kept: the one place to read it for a client of one's own. */
+export function passwordFileOf(dir: string): string {
+  return path.join(dir, SERVER_FOLDER, PASSWORD_FILE);
+}
+
 /**
  * The server's host key and the account's password, made at the first start
  * and kept (mode 0600) in the folder's `.server`, so the fingerprint a
@@ -36,7 +41,7 @@ export async function loadServerIdentity(dir: string): Promise<ServerIdentity> {
   const parsed = utils.parseKey(hostKey);
   if (parsed instanceof Error) throw new Error(`The studio server's host key in ${keyPath} cannot be read: ${parsed.message}`);
 
-  const passwordPath = path.join(folder, PASSWORD_FILE);
+  const passwordPath = passwordFileOf(dir);
   let password = (await readSecret(passwordPath))?.trim() ?? '';
   if (password === '') {
     password = randomBytes(18).toString('base64url');
