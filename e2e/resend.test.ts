@@ -17,20 +17,18 @@ function dayText(date: Date): string {
 }
 
 /**
- * A disk that stops taking bytes once `budget` of them are written: the send halts there until the
- * server goes, however fast this machine writes the rest.
+ * A disk that stops taking bytes past `offset` of any file: the send of the one large file halts
+ * there until the server goes, however fast this machine writes the rest, while the smaller
+ * files before it (written at the same time, ahead of their turn) are all taken.
  */
-function diskFullAfter(budget: number): FileLayer {
-  let written = 0;
+function diskFullPast(offset: number): FileLayer {
   const open = (async (...args: Parameters<typeof nodeFiles.open>) => {
     const handle = await nodeFiles.open(...args);
     const write = handle.write.bind(handle) as (...a: unknown[]) => Promise<{ bytesWritten: number }>;
     handle.write = ((...a: unknown[]) => {
-      if (written >= budget) return new Promise(() => {});
-      return write(...a).then((result) => {
-        written += result.bytesWritten;
-        return result;
-      });
+      const position = a[3];
+      if (typeof position === 'number' && position >= offset) return new Promise(() => {});
+      return write(...a);
     }) as typeof handle.write;
     return handle;
   }) as typeof nodeFiles.open;
@@ -45,12 +43,12 @@ let companion: CompanionProcess;
 
 const SIZES = [100_000, MiB, 48 * MiB];
 // The server dies once a third of the last file has been written.
-const CUT_AT = (SIZES[0] as number) + (SIZES[1] as number) + (SIZES[2] as number) / 3;
+const CUT_AT = (SIZES[2] as number) / 3;
 
 // A server of this test's own, so that it can die and come back.
 test.beforeAll(async () => {
   studioDir = fs.mkdtempSync(path.join(os.tmpdir(), 'studio-resend-'));
-  server = await startStudioServer({ dir: studioDir, port: 0, files: diskFullAfter(CUT_AT) });
+  server = await startStudioServer({ dir: studioDir, port: 0, files: diskFullPast(CUT_AT) });
   const settings = settingsOf(server);
   companion = await startCompanionProcess(
     {
@@ -86,7 +84,12 @@ test('a send cut during the third file, sent again from the overview, leaves eac
   await expect(page.getByTestId('picked_file.name')).toHaveCount(3);
 
   await page.getByTestId('picked_files_overview.send').click();
-  await expect.poll(() => server.bytesWritten, { timeout: 60_000 }).toBeGreaterThanOrEqual(CUT_AT);
+  await expect(page.getByTestId('upload.sent_count')).toHaveText('Wysłano: 2/3.', { timeout: 60_000 });
+  // Every byte below the cut is on disk, and its answers get a moment to reach the companion.
+  await expect.poll(() => server.bytesWritten, { timeout: 60_000 }).toBeGreaterThanOrEqual(
+    (SIZES[0] as number) + (SIZES[1] as number) + CUT_AT - MiB,
+  );
+  await page.waitForTimeout(500);
   const { port } = server;
   await server.close();
   await expect(page.getByTestId('message_dialog.title')).toHaveText('Brak połączenia', { timeout: 30_000 });

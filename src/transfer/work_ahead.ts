@@ -44,7 +44,8 @@ interface Job {
 
 /**
  * Sends the files a run will ask for next while it is still waiting for the
- * one before: each planned file opens its part and writes in the background,
+ * one before: from the first request on, each planned file opens its part and
+ * writes in the background,
  * within a window of files and bytes, and gets its final name only when its
  * own request asks, so nothing is final before its turn. A request answers
  * once its file is whole under its final name, as without planning.
@@ -65,9 +66,7 @@ export class WorkAhead {
     private readonly plan: PlannedFile[],
     private readonly start: StartTransfer,
     private readonly limits: WorkAheadLimits,
-  ) {
-    this.fill();
-  }
+  ) {}
 
   /** More files the run will ask for after those planned so far. */
   extend(files: readonly PlannedFile[]): void {
