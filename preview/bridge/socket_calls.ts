@@ -143,7 +143,7 @@ export class SocketCalls {
           stop: () => body.req.destroy(),
         },
         args.remoteFolder,
-        (percent) => this.send({ t: 'event', kind: UPLOAD_PROGRESS, id: clientId, value: percent }),
+        (percent, bytes) => this.send({ t: 'event', kind: UPLOAD_PROGRESS, id: clientId, value: percent, bytes }),
       );
       // A file found already there was not read: the rest of its body is not wanted either.
       if (!body.req.complete) body.res.once('finish', () => body.req.destroy());

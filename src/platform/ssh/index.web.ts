@@ -11,7 +11,7 @@ import {
   type WireError,
 } from './companion_protocol';
 import { SshEventStream } from './event_stream';
-import { ProgressRelay } from './progress_relay';
+import { ProgressRelay, type ProgressCallback } from './progress_relay';
 import { SSH_ERROR, type SftpEntry, type SftpStat, type SshClient, type SshPort } from './types';
 
 /** The part of a WebSocket the adapter uses (the browser's, or `ws` in tests). */
@@ -90,7 +90,7 @@ class WebSshClient implements SshClient {
     return { isDirectory: value.isDirectory, size: value.size };
   }
 
-  async sftpUpload(localPath: string, remoteFolder: string, onProgress: (percent: number) => void): Promise<string | null> {
+  async sftpUpload(localPath: string, remoteFolder: string, onProgress: ProgressCallback): Promise<string | null> {
     this.relay.setCallback(onProgress);
     const file = this.deps.getFile(localPath);
     // A file deleted or changed since it was picked cannot be read at all: no need to ask the companion.
@@ -211,7 +211,7 @@ class CompanionConnection {
       return;
     }
     if (message.t === 'event') {
-      this.deps.events.emit({ kind: message.kind, id: message.id, value: message.value });
+      this.deps.events.emit({ kind: message.kind, id: message.id, value: message.value, bytes: message.bytes });
       return;
     }
     const call = this.pending.get(message.callId);

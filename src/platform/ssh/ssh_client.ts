@@ -5,7 +5,7 @@ import { newClientId } from './client_id';
 import { ConnectionGuard } from './connection_guard';
 import type { SshEventStream } from './event_stream';
 import { hostKeyFingerprint } from './host_key_fingerprint';
-import { ProgressRelay } from './progress_relay';
+import { ProgressRelay, type ProgressCallback } from './progress_relay';
 import { SendGate, type GatedSocket } from './send_gate';
 import { readyBeforeLimits } from './sftp/early_ready';
 import { OrderFolder } from './sftp/order_folder';
@@ -111,6 +111,8 @@ const DEFAULTS = {
 
 /** Time given to a polite close before the socket is simply destroyed. */
 const CLOSE_GRACE_MS = 2_000;
+// Between two whole percents a big file on a slow link still shows its bytes move, this often at most.
+const BYTES_EVENT_MS = 100;
 /** Bytes read from the local file at a time; never the whole file. */
 export const LOCAL_READ_CHUNK = 1024 * 1024;
 
@@ -179,7 +181,7 @@ export class Ssh2Client implements SshClient {
     return attrs && { isDirectory: attrs.isDirectory, size: attrs.size };
   }
 
-  async sftpUpload(localPath: string, remoteFolder: string, onProgress: (percent: number) => void): Promise<string> {
+  async sftpUpload(localPath: string, remoteFolder: string, onProgress: ProgressCallback): Promise<string> {
     this.relay.setCallback(onProgress);
     this.mainSession();
     let file: LocalFile;
@@ -211,13 +213,14 @@ export class Ssh2Client implements SshClient {
 
   /**
    * Uploads bytes from any source (the companion streams a browser's request
-   * body through here). Progress goes to the event stream as whole percentages,
-   * at most one event per percent, all before the answer.
+   * body through here). Progress goes to the event stream as whole percentages
+   * with the bytes acknowledged: at each new percent, and between percents at
+   * most every BYTES_EVENT_MS while bytes move; all before the answer.
    */
   async sftpUploadSource(
     source: UploadSource,
     remoteFolder: string,
-    onProgress?: (percent: number) => void,
+    onProgress?: ProgressCallback,
   ): Promise<string> {
     if (onProgress) this.relay.setCallback(onProgress);
     const main = this.mainSession();
@@ -225,11 +228,16 @@ export class Ssh2Client implements SshClient {
     const controller = new AbortController();
     this.upload = controller;
     let lastPercent = -1;
+    let lastBytes = -1;
+    let lastAt = 0;
     const report = (sentBytes: number) => {
       const percent = source.size === 0 ? 100 : Math.floor((sentBytes * 100) / source.size);
-      if (percent <= lastPercent) return;
-      lastPercent = percent;
-      this.parts.events.emit({ kind: UPLOAD_PROGRESS, id: this.id, value: percent });
+      const now = Date.now();
+      if (percent <= lastPercent && (sentBytes <= lastBytes || now - lastAt < BYTES_EVENT_MS)) return;
+      lastPercent = Math.max(percent, lastPercent);
+      lastBytes = sentBytes;
+      lastAt = now;
+      this.parts.events.emit({ kind: UPLOAD_PROGRESS, id: this.id, value: lastPercent, bytes: sentBytes });
     };
     try {
       // A large file's further lanes open while the folder is listed: the first writes then find them

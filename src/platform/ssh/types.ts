@@ -7,7 +7,7 @@
 /** The one connect answer that means "connected". */
 export const SESSION_CONNECTED = 'session_connected';
 
-/** Kind of the events that carry an upload's whole-number percentage. */
+/** Kind of the events that carry an upload's whole-number percentage (and its bytes, where told). */
 export const UPLOAD_PROGRESS = 'UploadProgress';
 
 /**
@@ -55,6 +55,11 @@ export interface SshEvent {
   id: string;
   /** For "UploadProgress": the whole-number percentage of the current file sent. */
   value: unknown;
+  /**
+   * For "UploadProgress", optional: the bytes of the current file the server
+   * holds, finer than the percentage (events may repeat a percentage with more bytes).
+   */
+  bytes?: unknown;
 }
 
 /** What a stat tells of one remote entry (links followed). */
@@ -96,12 +101,12 @@ export interface SshClient {
    * Uploads a local file into `remoteFolder` under a safe name of the client's
    * choosing (never overwriting); answers the final remote name once the whole
    * file is there. `onProgress` gets whole percentages through the event stream,
-   * all of them before the answer.
+   * with the bytes the server holds where the event tells them, all before the answer.
    */
   sftpUpload(
     localPath: string,
     remoteFolder: string,
-    onProgress: (percent: number) => void,
+    onProgress: (percent: number, bytes?: number) => void,
   ): Promise<string | null | undefined>;
   /** Aborts the upload under way (its call rejects with "upload_cancelled"); not waited for. */
   sftpCancelUpload(): void;
