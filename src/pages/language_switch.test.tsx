@@ -43,7 +43,7 @@ function shownTexts(): string[] {
   const hosts = screen.UNSAFE_root.findAll((node: ReactTestInstance) => typeof node.type === 'string');
   return hosts.flatMap((node) => {
     const { children, accessibilityLabel, 'aria-label': ariaLabel } = node.props as Record<string, unknown>;
-    const text = node.type === 'Text' ? [children].flat(5).filter((child) => typeof child === 'string').join('') : '';
+    const text = String(node.type) === 'Text' ? [children].flat(5).filter((child) => typeof child === 'string').join('') : '';
     return [text, accessibilityLabel, ariaLabel].filter((value): value is string => typeof value === 'string' && value !== '');
   });
 }

@@ -172,7 +172,7 @@ describe('uploading files page', () => {
     const back = within(bar()).getByTestId('app_bar.back');
     expect(back.props.accessibilityLabel).toBe('Back');
     // One arrow: a new one would be faded in over the old, turning.
-    expect(back.findAll((node) => node.type === 'Text')).toHaveLength(1);
+    expect(back.findAll((node) => String(node.type) === 'Text')).toHaveLength(1);
   });
 
   it('says it waits for the server once no byte has moved for a while, and counts again when they move', async () => {
