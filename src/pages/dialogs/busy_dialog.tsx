@@ -28,7 +28,10 @@ export function BusyDialog() {
           accessibilityLabel={text}
           testID="busy_dialog.spinner"
         />
-        <Text style={[styles.text, { color: theme.app.busyText, backgroundColor: theme.app.busyTextBackground }]} testID="busy_dialog.text">
+        <Text
+          style={[styles.text, { color: theme.app.busyText, backgroundColor: theme.app.busyTextBackground }]}
+          testID="busy_dialog.text"
+        >
           {text}
         </Text>
       </View>
@@ -38,5 +41,13 @@ export function BusyDialog() {
 
 const styles = StyleSheet.create({
   content: { alignItems: 'center', rowGap: 16, maxWidth: 280 },
-  text: { fontSize: 15, lineHeight: 21, textAlign: 'center', borderRadius: 8, paddingHorizontal: 12, paddingVertical: 8, overflow: 'hidden' },
+  text: {
+    fontSize: 15,
+    lineHeight: 21,
+    textAlign: 'center',
+    borderRadius: 8,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    overflow: 'hidden',
+  },
 });
