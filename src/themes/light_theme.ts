@@ -11,7 +11,7 @@ const appColors = {
   brandSecondWord: '#FFFFFF',
   // #CD9F47 lightened to the nearest shade readable on the bar (4.5:1).
   tagline: '#D3AB5D',
-  // The keyboard's focus ring on the bar: the browser's dark ring would not show on its grey.
+  // The keyboard's focus ring on the bar and the drawer's header: the browser's dark ring would not show on their grey.
   appBarFocusRing: '#FFFFFF',
   brandOrange: '#EF6309',
   categoryCard: '#E9E9E9',

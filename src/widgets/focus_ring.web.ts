@@ -17,7 +17,8 @@ export function useLightFocusRing(): void {
     const style = document.createElement('style');
     // Drawn inside the control: the round buttons clip what lies outside them.
     style.textContent =
-      `[data-focus-ring="light"] :focus-visible { outline: 2px solid ${lightTheme.app.appBarFocusRing}; outline-offset: -2px; }`;
+      `[data-focus-ring="light"]:focus-visible, [data-focus-ring="light"] :focus-visible ` +
+      `{ outline: 2px solid ${lightTheme.app.appBarFocusRing}; outline-offset: -2px; }`;
     document.head.appendChild(style);
   }, []);
 }
