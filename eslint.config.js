@@ -43,6 +43,12 @@ const PAGES = {
   message: 'Widgets are shared pieces and never import pages.',
 };
 
+const LOOKUP = {
+  regex: '(^|/)localization/localization$',
+  importNames: ['tr', 'trPlural'],
+  message: 'A piece looks its texts up with useTr(), which follows the language; a bare lookup keeps the old one.',
+};
+
 // The transfer core (names, parts, resume, the striped writer) speaks SFTP only through its session seam.
 const CORES = ['box_store', 'upload', 'localization', 'models', 'transfer'].map((dir) => `src/${dir}/**`);
 // Node-side code inside src/: the adapters for Node, the box CLI, benches, tests, test helpers,
@@ -100,6 +106,8 @@ module.exports = defineConfig([
   boundary(['src/platform/**'], PREVIEW, NODE_ONLY, NODE_BUILTINS, SSH2),
   boundary(['src/platform/ssh/**'], PREVIEW, NODE_ONLY),
   boundary(['src/widgets/**'], PREVIEW, NODE_ONLY, NODE_BUILTINS, SSH2, EXPO, PAGES),
+  boundary(['src/pages/**/*.tsx'], PREVIEW, NODE_ONLY, NODE_BUILTINS, SSH2, EXPO, LOOKUP),
+  boundary(['src/widgets/**/*.tsx'], PREVIEW, NODE_ONLY, NODE_BUILTINS, SSH2, EXPO, PAGES, LOOKUP),
   boundary(CORES, PREVIEW, NODE_ONLY, NODE_BUILTINS, SSH2, EXPO, UI, ADAPTERS),
   boundary(NODE_SIDE, PREVIEW),
 ]);

@@ -117,3 +117,34 @@ for (const [locale, t] of [['pl-PL', pl], ['en-GB', en], ['uk-UA', uk]] as const
     });
   });
 }
+
+test('the keyboard scrolls a long list of files, and its focus ring shows on the top bar', async ({ app }) => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'a11y-e2e-'));
+  const files = Array.from({ length: 23 }, (_, i) => {
+    const file = path.join(dir, `photo ${i + 1}.jpg`);
+    fs.writeFileSync(file, 'x');
+    return file;
+  });
+  const chooser = app.waitForEvent('filechooser');
+  await app.getByTestId('sending_button.photo').click();
+  await (await chooser).setFiles(files);
+  const list = app.getByTestId('picked_files_overview.list');
+  await expect(list).toHaveAttribute('aria-label', 'Wybrane pliki: 23');
+
+  // Back arrow, then the list.
+  await app.keyboard.press('Tab');
+  await expect(app.getByTestId('app_bar.back')).toBeFocused();
+  // Light on the bar's grey: the browser's own dark ring would not show there.
+  expect(await app.getByTestId('app_bar.back').evaluate((element) => getComputedStyle(element).outlineColor)).toBe(
+    'rgb(255, 255, 255)',
+  );
+  await app.keyboard.press('Tab');
+  await expect(list).toBeFocused();
+  const scrolled = () => list.evaluate((element) => element.scrollTop);
+  expect(await scrolled()).toBe(0);
+  await app.keyboard.press('PageDown');
+  await expect.poll(scrolled).toBeGreaterThan(0);
+  await app.keyboard.press('End');
+  await expect(app.getByTestId('picked_file.name').last()).toHaveText('photo 23.jpg');
+  await expect(app.getByTestId('picked_file.name').last()).toBeInViewport();
+});

@@ -36,9 +36,13 @@ test('a long name stays inside the overview row and the sending line, shortened 
   await expectInside(name, row);
   await expect(name).toHaveText(/^Wakacje2024.*0042\.jpg$/);
 
+  // Gone from the disk before it is sent: the run stops at this file, and its name stays on the line
+  // (a file that arrives would leave the line as soon as it is there).
+  fs.unlinkSync(file);
   await app.getByTestId('picked_files_overview.send').click();
+  await expect(app.getByTestId('message_dialog')).toBeVisible({ timeout: 30_000 });
   const line = app.getByTestId('upload.current_file');
-  await expect(line).toHaveText(/^Wysyłanie: Wakacje2024.*0042\.jpg$/, { timeout: 30_000 });
+  await expect(line).toHaveText(/^Wysyłanie: Wakacje2024.*0042\.jpg$/);
   await expectInside(line, app.getByTestId('upload'));
   // The bytes line hangs under the counter; the column's items keep their gaps.
   const box = async (id: string) => (await app.getByTestId(id).boundingBox())!;
@@ -48,7 +52,7 @@ test('a long name stays inside the overview row and the sending line, shortened 
   expect(Math.round(bar!.y - (current!.y + current!.height))).toBe(10);
   expect(Math.round(count!.y - (bar!.y + bar!.height))).toBe(30);
   expect(bytes!.y).toBeGreaterThan(count!.y + count!.height);
-  await expect(app.getByTestId('upload.bytes')).toHaveText(/^1\sB z\s1\sB$/);
+  await expect(app.getByTestId('upload.bytes')).toHaveText(/^0\sB z\s1\sB$/);
   // Screen readers still get the whole name.
   const label = await line.getAttribute('aria-label');
   expect(label === null ? await line.textContent() : label).toBe(`Wysyłanie: ${LONG_NAME}`);

@@ -50,3 +50,17 @@ test('the document button offers the five document extensions', async ({ app }) 
   expect(await dialog.element().getAttribute('accept')).toBe('.pdf,.doc,.docx,.rtf,.txt');
   expect(dialog.isMultiple()).toBe(true);
 });
+
+test('the page keeps no file input of a dismissed file dialog, however often it is dismissed', async ({ app }) => {
+  for (let i = 0; i < 3; i++) {
+    const chooser = app.waitForEvent('filechooser');
+    await app.getByTestId('sending_button.other').last().click();
+    const dialog = await chooser;
+    // What the browser tells the input when its dialog is closed without a choice.
+    await dialog.element().dispatchEvent('cancel');
+    await expect(app.getByTestId('busy_dialog')).toHaveCount(0);
+    await expect(app.locator('input[type="file"]')).toHaveCount(0);
+  }
+  // Each dismissal laid a fresh home screen over the last one.
+  await expect(app.getByTestId('home')).toHaveCount(4);
+});

@@ -86,3 +86,25 @@ for (const [locale, table] of [['pl-PL', pl], ['en-GB', en], ['uk-UA', uk]] as c
     });
   });
 }
+
+for (const [locale, table] of [['pl-PL', pl], ['uk-UA', uk]] as const) {
+  test.describe(`on a small phone (320 × 568) in ${locale}`, () => {
+    test.use({ locale, viewport: { width: 320, height: 568 } });
+
+    test('the how-to dialog stays on the screen and scrolls to its "OK", which closes it', async ({ app }) => {
+      await app.getByTestId('manual.button').click();
+      await expect(app.getByTestId('manual_dialog.third')).toHaveText(table.manual_third);
+      const dialog = (await app.getByRole('dialog').boundingBox())!;
+      expect(dialog.y).toBeGreaterThanOrEqual(0);
+      expect(dialog.y + dialog.height).toBeLessThanOrEqual(568);
+      // What does not fit scrolls.
+      const content = app.getByTestId('manual_dialog.content');
+      expect(await content.evaluate((element) => element.scrollHeight > element.clientHeight)).toBe(true);
+      await app.mouse.move(160, dialog.y + dialog.height / 2);
+      await app.mouse.wheel(0, 2000);
+      await expect(app.getByTestId('manual_dialog.ok')).toBeInViewport({ ratio: 1 });
+      await app.getByTestId('manual_dialog.ok').click();
+      await expect(app.getByTestId('manual_dialog')).toHaveCount(0);
+    });
+  });
+}

@@ -44,7 +44,8 @@ async function sendsThreeFiles(app: Page, orderRoot: string, beforeSend?: (code:
   await expect(app.getByTestId('upload')).toBeVisible();
   await expect(app.getByTestId('message_dialog.body')).toHaveText('Wszystkie pliki zostały wysłane.', { timeout: 30_000 });
   await expect(app.getByTestId('upload.sent_count')).toHaveText('Wysłano: 3/3.');
-  await expect(app.getByTestId('upload.current_file')).toHaveText('Wysyłanie: zdjęcie 1.JPG');
+  // Every file is there: nothing is being sent.
+  await expect(app.getByTestId('upload.current_file')).toHaveText('');
   expect((await app.getByTestId('upload.progress.fill').boundingBox())?.width).toBe(240);
   await app.getByTestId('message_dialog.ok').click();
 
@@ -119,7 +120,10 @@ for (const [change, alter] of [
     await app.getByTestId('picked_files_overview.send').click();
 
     // Well before the 30 s the companion would wait for bytes that never come.
-    await expect(app.getByTestId('message_dialog.body')).toHaveText('Nie udało się wysłać plików. Spróbuj ponownie.');
+    // It names the file and says to pick it again.
+    await expect(app.getByTestId('message_dialog.body')).toHaveText(
+      'Nie można już odczytać pliku „film.mov”: po wybraniu został przeniesiony, zmieniony lub usunięty. Wybierz go ponownie, a\u00a0potem wyślij.',
+    );
     expect(logged.join('\n')).toContain('Error code: local_file_unreadable');
     const orderFolder = path.join(process.env.E2E_STUDIO_DIR!, 'zlecenia', code, day);
     expect(fs.existsSync(orderFolder) ? fs.readdirSync(orderFolder) : []).toEqual([]);

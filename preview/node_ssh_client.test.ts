@@ -28,14 +28,14 @@ afterAll(async () => {
 describe.each(CLIENT_KINDS)('the SSH client, $name', (kind) => {
   beforeAll(() => kind.prepare());
 
-  it('reports whole percentages, each at most once, in order and all before the answer', async () => {
+  it('reports whole percentages in order with the bytes acknowledged, each event with more bytes, all before the answer', async () => {
     const file = path.join(dir, 'ten.bin');
     await randomFile(file, 10 * 1024 * 1024);
     const client = kind.createClient(settings, { lanes: 2, multiLaneMinBytes: 1 });
     const other = kind.createClient(settings);
     const events: SshEvent[] = [];
     const unsubscribe = kind.events().subscribe((event) => events.push(event));
-    const seen: number[] = [];
+    const seen: [percent: number, bytes: number | undefined][] = [];
     const othersSeen: number[] = [];
     try {
       expect(await client.connect()).toBe(SESSION_CONNECTED);
@@ -45,16 +45,21 @@ describe.each(CLIENT_KINDS)('the SSH client, $name', (kind) => {
       await other.connectSFTP();
       const folder = `../../zlecenia/${freshUserCode()}`;
       await client.sftpMkdir(folder);
-      const upload = client.sftpUpload(file, folder, (percent) => seen.push(percent));
+      const upload = client.sftpUpload(file, folder, (percent, bytes) => seen.push([percent, bytes]));
       other.sftpUpload(path.join(dir, 'missing'), '../../zlecenia', (percent) => othersSeen.push(percent)).catch(() => undefined);
       const answer = await upload;
       const atAnswer = [...seen];
 
       expect(answer).toBe('ten.bin');
       expect(atAnswer.length).toBeGreaterThan(10);
-      expect(atAnswer.every((percent) => Number.isInteger(percent))).toBe(true);
-      expect(atAnswer).toEqual([...new Set(atAnswer)].sort((a, b) => a - b));
-      expect(atAnswer.at(-1)).toBe(100);
+      // A percentage comes again only with more bytes (between two percents, at most every 100 ms).
+      const percents = atAnswer.map(([percent]) => percent);
+      expect(percents).toEqual([...percents].sort((a, b) => a - b));
+      const size = 10 * 1024 * 1024;
+      expect(atAnswer.filter(([percent, bytes]) => bytes === undefined || Math.floor((bytes * 100) / size) !== percent)).toEqual([]);
+      const bytes = atAnswer.map(([, told]) => told!);
+      expect(bytes).toEqual([...new Set(bytes)].sort((a, b) => a - b));
+      expect(atAnswer.at(-1)).toEqual([100, size]);
       expect(othersSeen).toEqual([]);
       expect(events.every((event) => event.kind === UPLOAD_PROGRESS && event.id === client.id)).toBe(true);
     } finally {

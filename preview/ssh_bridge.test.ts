@@ -97,6 +97,9 @@ describe('the web SSH adapter through the companion', () => {
     for (const name of await namesIn(folder)) expect(await sha256OfFile(path.join(folder, name))).toBe(digest);
     const reported = view.progress.filter((percent) => percent > 0 && percent < 100);
     expect(reported.length).toBeGreaterThan(10);
+    // Each event carries the bytes the server holds, which its percentage is made from.
+    const told = view.reports.filter(([percent]) => percent < 100);
+    expect(told.filter(([percent, bytes]) => bytes === undefined || Math.floor((bytes * 100) / (20 * MiB)) !== percent)).toEqual([]);
     expect(seen.join('\n')).not.toContain(studio.password);
   });
 

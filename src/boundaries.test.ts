@@ -94,6 +94,11 @@ const lintCases: [file: string, source: string, restricted: boolean][] = [
   ['src/localization/a.ts', "import '../platform/preferences/index';", true],
   ['src/localization/a.ts', "import type { Preferences } from '../platform/preferences/types';", false],
   ['src/widgets/a.tsx', "import '../pages/home_page';", true],
+  // Pieces look texts up with the hook that follows the language; plain modules may use the lookup.
+  ['src/widgets/a.tsx', "import { tr } from '../localization/localization';", true],
+  ['src/pages/dialogs/a.tsx', "import { trPlural } from '../../localization/localization';", true],
+  ['src/pages/a.tsx', "import { localization } from '../localization/localization';", false],
+  ['src/widgets/a.ts', "import { tr } from '../localization/localization';", false],
   ['src/pages/a.tsx', "export { x } from '../../preview/server';", true],
   ['src/pages/a.tsx', "import 'ws';", true],
   ['src/pages/a.tsx', "import 'expo-file-system';", true],

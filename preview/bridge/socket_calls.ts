@@ -181,7 +181,8 @@ export class SocketCalls {
 
   private async upload(clientId: string, args: UploadCallArgs): Promise<string> {
     const client = this.client(clientId);
-    const progress = (percent: number) => this.send({ t: 'event', kind: UPLOAD_PROGRESS, id: clientId, value: percent });
+    const progress = (percent: number, bytes?: number) =>
+      this.send({ t: 'event', kind: UPLOAD_PROGRESS, id: clientId, value: percent, bytes });
     const planned = client.planned(args.uploadId, args.remoteFolder, progress);
     if (planned) return planned;
     let slot = this.slots.get(args.uploadId);

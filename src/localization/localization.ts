@@ -109,6 +109,28 @@ export class Localization {
   }
 }
 
+/** Texts of one language: a key's text, a key's plural text, and the language's code ("pl"). */
+export interface Tr {
+  (key: TranslationKey): string;
+  plural(key: PluralKey, count: number, args: readonly string[]): string;
+  readonly languageCode: string;
+}
+
+/** One sentence to show: a key, and what fills its "{}" from the left. */
+export interface MessageText {
+  key: TranslationKey;
+  args?: readonly string[];
+}
+
+/** The lookup of one state's language; a state without its table yet reads every key as itself. */
+export function lookupFor(state: LocalizationState): Tr {
+  const table = state.table ?? {};
+  const t = (key: TranslationKey) => lookup(table, key);
+  t.plural = (key: PluralKey, count: number, args: readonly string[]) => plural(table, key, count, args);
+  t.languageCode = state.locale.languageCode;
+  return t;
+}
+
 /** The app's one localization; start-up prepares it. */
 export const localization = new Localization({ languageCode: 'pl', countryCode: 'PL' });
 

@@ -1,3 +1,4 @@
+import type { MessageText } from '../localization/localization';
 import type { RouteArgument } from '../models/picked_file_record';
 
 /** The app's screens, matched exactly by name. */
@@ -16,10 +17,10 @@ export const DIALOG_ROUTES = {
   message: 'dialog/message',
 } as const;
 
-/** A message dialog: a title, a body and "OK". */
+/** A message dialog: a title, a body of one or more sentences, and "OK". */
 export interface MessageDialogParams {
   titleKey: 'done' | 'failed' | 'connection_failure';
-  bodyKey: 'all_files_sent' | 'sending_failed' | 'connection_failure_desc';
+  body: readonly MessageText[];
   /** What "OK" does besides closing: the all-sent dialog goes home. */
   okAction: 'close' | 'returnHome';
 }

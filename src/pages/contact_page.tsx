@@ -1,8 +1,8 @@
 import React from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { tr } from '../localization/localization';
 import type { RootParamList, ROUTES } from '../navigation/routes';
+import { useTr } from '../providers/app_objects';
 import { useAppTheme } from '../themes/light_theme';
 import { ContactTile } from '../widgets/contact/contact_tile';
 import { StudioAppBar } from '../widgets/studio_app_bar';
@@ -14,14 +14,15 @@ type Props = NativeStackScreenProps<RootParamList, typeof ROUTES.contactPage>;
  * screen. The second phone number is configured but shown nowhere.
  */
 export function ContactPage(_props: Props) {
+  const t = useTr();
   const theme = useAppTheme();
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]} testID="contact_page">
       <StudioAppBar />
-      <View style={styles.body}>
+      <View style={styles.body} role="main">
         <ScrollView style={styles.list} contentContainerStyle={styles.listContent}>
           <Text style={[styles.title, { color: theme.colors.onSurface }]} testID="contact_page.title">
-            {tr('contact')}
+            {t('contact')}
           </Text>
           <View style={styles.gap10} />
           <ContactTile tileType="email" tileNumber={1} />

@@ -1,11 +1,10 @@
 import React, { useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { tr } from '../localization/localization';
 import { Drawer } from 'react-native-drawer-layout';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { RootParamList, ROUTES } from '../navigation/routes';
 import { usePorts } from '../platform/app_ports';
-import { useLanguageController } from '../providers/app_objects';
+import { useTr } from '../providers/app_objects';
 import { useAppTheme } from '../themes/light_theme';
 import { hiddenFromAccessibility, moveFocus, useInert } from '../widgets/accessibility';
 import { useCloseDrawerOnBack } from '../widgets/drawer/close_drawer_on_back';
@@ -23,7 +22,7 @@ type Props = NativeStackScreenProps<RootParamList, typeof ROUTES.home>;
 export function MainPage(_props: Props) {
   // Every build asks again; the lock outlives this screen.
   usePorts().orientation.lockPortraitUp();
-  useLanguageController();
+  const t = useTr();
   const theme = useAppTheme();
   const [drawerOpen, setDrawerOpen] = useState(false);
   const drawerControl = useMemo<DrawerControl>(
@@ -52,7 +51,7 @@ export function MainPage(_props: Props) {
         swipeEdgeWidth={32}
         drawerStyle={[styles.drawer, { backgroundColor: theme.colors.background }]}
         overlayStyle={{ backgroundColor: theme.app.dialogBarrier }}
-        overlayAccessibilityLabel={tr('close_menu')}
+        overlayAccessibilityLabel={t('close_menu')}
         renderDrawerContent={() => <DrawerContent open={drawerOpen} headerRef={drawerHeader} />}
       >
         <View
@@ -62,7 +61,7 @@ export function MainPage(_props: Props) {
           {...hiddenFromAccessibility(drawerOpen)}
         >
           <StudioAppBar onMenuPress={drawerControl.openDrawer} menuButtonRef={menuButton} />
-          <View style={styles.body}>
+          <View style={styles.body} role="main">
             <YourCode />
             <View style={styles.gap60} />
             <SendToStudioText />

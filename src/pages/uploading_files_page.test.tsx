@@ -1,4 +1,6 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import pl from '../../assets/translations/pl-PL.json';
+import { localization } from '../localization/localization';
 import type { SubmissionList } from '../models/picked_file_record';
 import { ROUTES } from '../navigation/routes';
 import { pushRoute, stackRouteNames } from '../navigation/stack';
@@ -61,6 +63,8 @@ describe('uploading files page', () => {
 
     await act(async () => second.answer());
     expect(byId('upload.sent_count')).toHaveTextContent('Wysłano: 2/2.');
+    // Nothing is being sent any more: the name line is empty.
+    expect(byId('upload.current_file').props.children).toBe('');
     expect(screen.getByTestId('message_dialog.title')).toHaveTextContent('Gotowe');
     expect(client.calls.slice(-2)).toEqual(['disconnectSFTP', 'disconnect']);
   });
@@ -120,14 +124,17 @@ describe('uploading files page', () => {
   });
 
   it.each([
-    ['connection_failure', 'Brak połączenia'],
-    ['upload_failed', 'Błąd wysyłania'],
-  ])('a platform error %s logs one entry and its dialog leads back to the overview', async (code, title) => {
+    ['connection_failure', 'ECONNRESET', pl.connection_failure, `${pl.connection_lost} ${pl.send_again_continues}`],
+    ['connection_failure', 'ENETUNREACH', pl.connection_failure, `${pl.connection_failure_desc} ${pl.send_again_continues}`],
+    ['upload_failed', null, pl.failed, pl.sending_failed],
+    ['local_file_unreadable', null, pl.failed, pl.file_unreadable.replace('{}', 'a.jpg')],
+  ])('a platform error %s (%s) logs one entry, says what happened and leads back to the overview', async (code, details, title, body) => {
     const { client, devLog } = await openUploadScreen(files);
     const first = await client.nextUpload(0);
-    await act(async () => first.fail(new PlatformError(code, 'Write refused', null, 'at put')));
-    expect(devLog).toEqual([`\nError code: ${code}\nMessage: Write refused\nDetails: null\nStacktrace: at put`]);
+    await act(async () => first.fail(new PlatformError(code, 'Write refused', details, 'at put')));
+    expect(devLog).toEqual([`\nError code: ${code}\nMessage: Write refused\nDetails: ${details}\nStacktrace: at put`]);
     expect(screen.getByTestId('message_dialog.title')).toHaveTextContent(title);
+    expect(screen.getByTestId('message_dialog.body')).toHaveTextContent(body);
     fireEvent.press(screen.getByTestId('message_dialog.ok'));
     await act(async () => {});
     expect(stackRouteNames()).toEqual([ROUTES.home, ROUTES.pickedFilesOverview]);
@@ -150,6 +157,43 @@ describe('uploading files page', () => {
     // Already whole on the server: one event of 100.
     await act(async () => second.progress(100));
     expect(line()).toBe('3,0 MB z 3,0 MB');
+  });
+
+  it('the top bar is not built again by progress, and keeps its arrow when built again in another language', async () => {
+    const { client } = await openUploadScreen(files);
+    const upload = await client.nextUpload(0);
+    const bar = () => screen.getAllByTestId('app_bar', { includeHiddenElements: true }).at(-1)!;
+    // A bar built again hands its pieces new props; one left alone keeps them.
+    const titleProps = within(bar()).getByTestId('app_bar.title').props;
+    for (const percent of [10, 20, 30]) await act(async () => upload.progress(percent));
+    expect(within(bar()).getByTestId('app_bar.title').props).toBe(titleProps);
+
+    await act(() => localization.setLocale({ languageCode: 'en', countryCode: 'GB' }));
+    const back = within(bar()).getByTestId('app_bar.back');
+    expect(back.props.accessibilityLabel).toBe('Back');
+    // One arrow: a new one would be faded in over the old, turning.
+    expect(back.findAll((node) => String(node.type) === 'Text')).toHaveLength(1);
+  });
+
+  it('says it waits for the server once no byte has moved for a while, and counts again when they move', async () => {
+    jest.useFakeTimers();
+    try {
+      const { client } = await openUploadScreen([{ name: 'film.mov', path: '/tmp/film.mov', size: 100_000_000 }]);
+      const upload = await client.nextUpload(0);
+      const line = () => String(byId('upload.bytes').props.children).replaceAll('\u00a0', ' ');
+      for (let second = 1; second <= 5; second++) {
+        await act(async () => jest.advanceTimersByTime(1000));
+        await act(async () => upload.progress(second, second * 1_000_000));
+      }
+      expect(line()).toBe('5,0 MB z 100 MB · jeszcze ok. 2 min');
+      // No event at all: the screen finds out by itself.
+      await act(async () => jest.advanceTimersByTime(6000));
+      expect(line()).toBe('5,0 MB z 100 MB · czekanie na serwer studia');
+      await act(async () => upload.progress(5, 5_100_000));
+      expect(line()).toMatch(/^5,1 MB z 100 MB · jeszcze ok\. \d+ min$/);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('without the sizes of all files there is no such line', async () => {

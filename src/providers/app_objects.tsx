@@ -1,5 +1,6 @@
 import React, { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { LanguageController } from '../controllers/language_controller';
+import { localization, lookupFor, type Tr } from '../localization/localization';
 import { LocalizationContext } from './localization_root';
 import type { ChangeNotifier } from './change_notifier';
 import { UserCodeStore } from './user_code_store';
@@ -39,13 +40,14 @@ function useAppObjects(): AppObjects {
   return objects;
 }
 
-/** Builds the calling piece again on every notification of `notifier`. */
-export function useListenable(notifier: ChangeNotifier): void {
+/** Builds the calling piece again on every notification of `notifier` (none: nothing to follow). */
+export function useListenable(notifier: ChangeNotifier | null): void {
   // One store per notifier: a caller handed another notifier follows the new one.
   const store = useMemo(() => {
     let version = 0;
     return {
       subscribe(onChange: () => void) {
+        if (!notifier) return () => undefined;
         const listener = () => {
           version++;
           onChange();
@@ -60,17 +62,20 @@ export function useListenable(notifier: ChangeNotifier): void {
 }
 
 /**
- * The shared language controller, subscribing the caller: a language change
- * builds it again with every text looked up anew.
+ * The texts of the language in effect, for every piece that shows any: the
+ * caller listens to the shared language controller and reads the table in
+ * effect, so a switch builds it again in the new language.
+ * `{ listening: false }` is for the language row alone, which makes the
+ * controller notify instead of listening to it; the new table still reaches it.
  */
-export function useLanguageController(): LanguageController {
-  useContext(LocalizationContext);
+export function useTr({ listening = true }: { listening?: boolean } = {}): Tr {
+  const state = useContext(LocalizationContext) ?? localization.snapshot;
   const controller = useAppObjects().languageController;
-  useListenable(controller);
-  return controller;
+  useListenable(listening ? controller : null);
+  return useMemo(() => lookupFor(state), [state]);
 }
 
-/** The shared language controller without subscribing (for the piece that makes it notify). */
+/** The shared language controller, for the piece that makes it notify; it does not listen. */
 export function useLanguageControllerWithoutListening(): LanguageController {
   return useAppObjects().languageController;
 }

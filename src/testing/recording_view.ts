@@ -1,3 +1,4 @@
+import type { UploadFailure } from '../upload/upload_failure';
 import type { UploadRunView } from '../upload/upload_run';
 
 /**
@@ -9,9 +10,13 @@ export class RecordingView implements UploadRunView {
   mounted = true;
   readonly events: string[] = [];
   readonly progress: number[] = [];
+  /** Each progress report as the run passed it: percentage and bytes (when told). */
+  readonly reports: [percent: number, bytes: number | undefined][] = [];
   sentCount = 0;
   /** The dialogs opened, by short name: "all-sent", "sending-failed", "no-connection". */
   readonly dialogs: string[] = [];
+  /** What the run told the failure dialogs. */
+  readonly failures: UploadFailure[] = [];
   released = 0;
   onProgress: ((percent: number) => void) | null = null;
 
@@ -21,9 +26,10 @@ export class RecordingView implements UploadRunView {
   setCurrentFileName(name: string) {
     this.events.push(`name ${name}`);
   }
-  setProgress(percent: number) {
+  setProgress(percent: number, bytes?: number) {
     this.events.push(`progress ${percent}`);
     this.progress.push(percent);
+    this.reports.push([percent, bytes]);
     this.onProgress?.(percent);
   }
   setSentCount(count: number) {
@@ -33,10 +39,12 @@ export class RecordingView implements UploadRunView {
   showFilesSentDialog() {
     this.dialog('all-sent');
   }
-  showSendingFailedDialog() {
+  showSendingFailedDialog(failure: UploadFailure) {
+    this.failures.push(failure);
     this.dialog('sending-failed');
   }
-  showNoInternetConnectionDialog() {
+  showNoInternetConnectionDialog(failure: UploadFailure) {
+    this.failures.push(failure);
     this.dialog('no-connection');
   }
   releaseKeepAwake() {

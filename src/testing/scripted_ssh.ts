@@ -21,7 +21,7 @@ function deferred<T>(): Deferred<T> {
 export interface PendingUpload {
   localPath: string;
   remoteFolder: string;
-  progress(percent: number): void;
+  progress(percent: number, bytes?: number): void;
   answer(text?: string | null): void;
   fail(error: unknown): void;
 }
@@ -87,7 +87,7 @@ export class ScriptedSshClient implements SshClient {
     return kind ? { isDirectory: kind === 'folder', isFile: kind !== 'folder', size: 4096, mtime: null } : null;
   }
 
-  async sftpUpload(localPath: string, remoteFolder: string, onProgress: (percent: number) => void) {
+  async sftpUpload(localPath: string, remoteFolder: string, onProgress: (percent: number, bytes?: number) => void) {
     this.step(`upload ${localPath} -> ${remoteFolder}`);
     this.onUpload?.();
     for (const percent of this.progressDuringUpload) onProgress(percent);

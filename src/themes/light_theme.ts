@@ -9,12 +9,18 @@ const appColors = {
   appBarIcon: '#E2E2E2',
   brandFirstWord: '#E6E6E6',
   brandSecondWord: '#FFFFFF',
-  tagline: '#CD9F47',
+  // #CD9F47 lightened to the nearest shade readable on the bar (4.5:1).
+  tagline: '#D3AB5D',
+  // The keyboard's focus ring on the bar and the drawer's header: the browser's dark ring would not show on their grey.
+  appBarFocusRing: '#FFFFFF',
   brandOrange: '#EF6309',
   categoryCard: '#E9E9E9',
   cardBorder: 'rgba(68, 68, 68, 0.4)',
   categoryLabel: '#3D3D3D',
   busySpinner: '#B96B14',
+  busyText: '#FFFFFF',
+  // The bar's grey: the words stay readable over whatever the dimmed screen shows.
+  busyTextBackground: '#444444',
   progressTrack: '#D9D9D9',
   progressFill: '#EF6309',
   fileIcon: '#444444',
@@ -28,6 +34,10 @@ const appColors = {
   facebookBlue: '#4267B2',
   contactCard: '#E5E5E5',
   manualDialog: '#E5E5E5',
+  // The tertiary amber darkened to the nearest shade readable on the dialogs' grey (4.5:1).
+  dialogAction: '#925A1A',
+  // The current language's flag is underlined in the bar's grey.
+  currentLanguageMark: '#444444',
   onBrand: '#FFFFFF',
   dialogBarrier: 'rgba(0, 0, 0, 0.54)',
   errorScreen: '#B00020',
@@ -52,7 +62,8 @@ export const lightTheme: AppTheme = {
     onSecondary: '#FFFFFF',
     secondaryContainer: '#D6D6D6',
     onSecondaryContainer: '#1B1B1B',
-    tertiary: '#DB8D36',
+    // #DB8D36 darkened to the nearest shade readable as text on white (4.5:1).
+    tertiary: '#A9671E',
     onTertiary: '#FFFFFF',
     tertiaryContainer: '#FFDDB8',
     onTertiaryContainer: '#2C1700',

@@ -118,7 +118,7 @@ describe('putFile streaming', () => {
       next.settle();
     }
 
-    await expect(done).resolves.toEqual({ name: 'film.mp4', alreadyThere: false });
+    await expect(done).resolves.toEqual({ name: 'film.mp4', alreadyThere: false, size: 5_000 });
     expect(session.changedWhilePending).toEqual([]);
     expect(session.contents().equals(bytes)).toBe(true);
   });

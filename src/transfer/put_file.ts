@@ -52,6 +52,8 @@ export const KEEP_PARTS = 'keep-parts';
 export interface PutFileResult {
   name: string;
   alreadyThere: boolean;
+  /** The file's size in bytes. */
+  size: number;
 }
 
 /**
@@ -102,7 +104,7 @@ async function put(
   if (target.alreadyThere) {
     options.onWritten?.();
     await waitForTurn(options);
-    return { name: target.name, alreadyThere: true };
+    return { name: target.name, alreadyThere: true, size: source.size };
   }
   throwIfCancelled(signal);
 
@@ -134,7 +136,7 @@ async function put(
       part.finished(),
       records?.addSent(key, identity, { name, fingerprint: part.digests.fingerprint() ?? '' }).catch(() => undefined),
     ]);
-    return { name, alreadyThere: false };
+    return { name, alreadyThere: false, size: source.size };
   } catch (error) {
     // A file stopped before its turn keeps what the server acknowledged; anything else goes.
     if (signal?.aborted && signal.reason === KEEP_PARTS && part.ranges.count > 0) await part.keep();

@@ -167,15 +167,16 @@ describe('sendFiles', () => {
     ]);
   });
 
+  // The dialog is told whether the server had let the run in, and which file was under way.
   it.each([
-    ['connect', 'connection_failure', 'dialog no-connection'],
-    ['upload /local/b.pdf', 'connection_failure', 'dialog no-connection'],
-    ['connect', 'authentication_failure', 'dialog sending-failed'],
-    ['connectSFTP', 'sftp_channel_failure', 'dialog sending-failed'],
-    ['mkdir', 'remote_operation_failed', 'dialog sending-failed'],
-    ['upload /local/a.jpg', 'upload_failed', 'dialog sending-failed'],
-    ['disconnectSFTP', 'connection_failure', 'dialog no-connection'],
-  ])('a platform error at %s with code %s is logged once and opens %s', async (call, code, dialog) => {
+    ['connect', 'connection_failure', 'dialog no-connection', false, null],
+    ['upload /local/b.pdf', 'connection_failure', 'dialog no-connection', true, 'b.pdf'],
+    ['connect', 'authentication_failure', 'dialog sending-failed', false, null],
+    ['connectSFTP', 'sftp_channel_failure', 'dialog sending-failed', true, null],
+    ['mkdir', 'remote_operation_failed', 'dialog sending-failed', true, null],
+    ['upload /local/a.jpg', 'upload_failed', 'dialog sending-failed', true, 'a.jpg'],
+    ['disconnectSFTP', 'connection_failure', 'dialog no-connection', false, null],
+  ])('a platform error at %s with code %s is logged once and opens %s', async (call, code, dialog, connected, fileName) => {
     const { client, view, deps, log } = setup();
     const error = new PlatformError(code, 'went wrong', null, 'at somewhere');
     client.failAt = { call, error };
@@ -183,6 +184,7 @@ describe('sendFiles', () => {
     await sendFiles(deps, files, view);
     expect(log).toEqual([`\nError code: ${code}\nMessage: went wrong\nDetails: null\nStacktrace: at somewhere`]);
     expect(dialogEvents(view)).toEqual([dialog]);
+    expect(view.failures).toEqual([{ error, connected, fileName }]);
     expect(view.events.at(-1)).toBe('release');
     expect(client.calls).toContain('disconnect');
   });

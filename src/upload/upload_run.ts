@@ -2,20 +2,20 @@ import { isPlatformError } from '../platform/platform_error';
 import { SESSION_CONNECTED, type PlannedUpload, type SftpEntry, type SshClient } from '../platform/ssh/types';
 import { ensureFolder, type FolderAccess } from '../transfer/remote_folder';
 import { codeFolder, formatDayText, listingHasFolder, ORDER_ROOT, orderFolder } from './remote_layout';
-import { dialogForErrorCode, platformErrorLogEntry } from './upload_failure';
+import { dialogForErrorCode, platformErrorLogEntry, type UploadFailure } from './upload_failure';
 
 /** What the upload screen offers its run. */
 export interface UploadRunView {
   /** Whether the screen is still there; once false the run shows nothing more and starts no further upload. */
   isMounted(): boolean;
   setCurrentFileName(name: string): void;
-  /** Only whole numbers reach it. */
-  setProgress(percent: number): void;
+  /** Only whole percentages reach it; `bytes` of the file on the server, where the client tells them. */
+  setProgress(percent: number, bytes?: number): void;
   setSentCount(count: number): void;
-  /** The dialogs are opened, not waited for. */
+  /** The dialogs are opened, not waited for; a failure tells what happened, for the body of its dialog. */
   showFilesSentDialog(): void;
-  showSendingFailedDialog(): void;
-  showNoInternetConnectionDialog(): void;
+  showSendingFailedDialog(failure: UploadFailure): void;
+  showNoInternetConnectionDialog(failure: UploadFailure): void;
   releaseKeepAwake(): void;
 }
 
@@ -54,6 +54,8 @@ export async function sendFiles(
   let closed = false;
   let allSentShown = false;
   let otherError: { error: unknown } | null = null;
+  let connected = false;
+  let fileName: string | null = null;
 
   try {
     const userCode = deps.userCode();
@@ -64,6 +66,7 @@ export async function sendFiles(
 
     const answer = await client.connect();
     if (answer === SESSION_CONNECTED) {
+      connected = true;
       await client.connectSFTP();
       const folders = folderAccess(client);
       await ensureFolder(folders, ORDER_ROOT, codePath, (entries) => listingHasFolder(entries, userCode));
@@ -75,12 +78,14 @@ export async function sendFiles(
       for (const file of pickedFiles) {
         if (!view.isMounted()) break;
         view.setCurrentFileName(file.name);
+        fileName = file.name;
         const localPath = file.path;
         if (localPath == null) throw new Error('A picked file has no local path');
-        const onProgress = (percent: number) => {
-          if (Number.isInteger(percent) && view.isMounted()) view.setProgress(percent);
+        const onProgress = (percent: number, bytes?: number) => {
+          if (Number.isInteger(percent) && view.isMounted()) view.setProgress(percent, bytes);
         };
         requireAnswer(await client.sftpUpload(localPath, orderPath, onProgress, { name: file.name }), 'upload');
+        fileName = null;
         sentCount += 1;
         if (view.isMounted()) {
           view.setProgress(100);
@@ -105,8 +110,9 @@ export async function sendFiles(
       // Every file is already whole under its final name when the all-sent
       // dialog is up: a close that fails after it is logged, not shown.
       if (view.isMounted() && !allSentShown) {
-        if (dialogForErrorCode(error.code) === 'noConnection') view.showNoInternetConnectionDialog();
-        else view.showSendingFailedDialog();
+        const failure = { error, fileName, connected };
+        if (dialogForErrorCode(error.code) === 'noConnection') view.showNoInternetConnectionDialog(failure);
+        else view.showSendingFailedDialog(failure);
       }
     } else {
       otherError = { error };

@@ -1,8 +1,8 @@
 import React, { useEffect, useRef } from 'react';
 import { Platform, Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
 import { useIsFocused } from '@react-navigation/native';
-import { tr } from '../localization/localization';
 import { popTopRoute } from '../navigation/stack';
+import { useTr } from '../providers/app_objects';
 import { useAppTheme } from '../themes/light_theme';
 import { moveFocus, rememberFocus } from './accessibility';
 
@@ -24,6 +24,7 @@ const FOCUSABLE = 'button, [href], input, [tabindex]:not([tabindex="-1"])';
  * Tab keeps it there, and it goes back where it was when the dialog closes.
  */
 export function DialogFrame({ children, style, label, testID }: Props) {
+  const t = useTr();
   const theme = useAppTheme();
   const box = useRef<View>(null);
   // Only the dialog on top answers Escape and holds focus; one left under another route stays put.
@@ -52,7 +53,7 @@ export function DialogFrame({ children, style, label, testID }: Props) {
         style={[StyleSheet.absoluteFill, { backgroundColor: theme.app.dialogBarrier }]}
         onPress={popTopRoute}
         accessibilityRole="button"
-        accessibilityLabel={tr('close')}
+        accessibilityLabel={t('close')}
         // The keyboard closes it with Escape, a screen reader with its escape gesture or the back action.
         tabIndex={-1}
         testID={testID ? `${testID}.barrier` : undefined}

@@ -1,15 +1,14 @@
 import React from 'react';
 import { StyleSheet, Text } from 'react-native';
-import { tr } from '../localization/localization';
-import { useLanguageController } from '../providers/app_objects';
+import { useTr } from '../providers/app_objects';
 import { useAppTheme } from '../themes/light_theme';
 
 export function SendToStudioText() {
-  useLanguageController();
+  const t = useTr();
   const theme = useAppTheme();
   return (
     <Text style={[styles.text, { color: theme.colors.onSurface }]} testID="send_to_studio_text">
-      {tr('send_to_studio')}
+      {t('send_to_studio')}
     </Text>
   );
 }

@@ -152,7 +152,8 @@ describe('stack moves of one request', () => {
     expect(stackRouteNames()).toEqual(['/', 'dialog/busy', '/picked_files_overview']);
     act(() => popTopRoute());
     expect(stackRouteNames()).toEqual(['/', 'dialog/busy']);
-    fireEvent.press(screen.getByTestId('busy_dialog.barrier'));
+    // A modal dialog now, named by its words: the barrier beside its box is out of the accessibility tree.
+    fireEvent.press(screen.getByTestId('busy_dialog.barrier', { includeHiddenElements: true }));
     expect(stackRouteNames()).toEqual(['/']);
   });
 

@@ -1,10 +1,10 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { TouchableRipple } from 'react-native-paper';
-import { tr } from '../localization/localization';
+import type { Tr } from '../localization/localization';
 import type { CategoryKey } from '../models/file_category';
 import { usePorts } from '../platform/app_ports';
-import { useLanguageController } from '../providers/app_objects';
+import { useTr } from '../providers/app_objects';
 import { elevationShadow } from '../themes/elevation';
 import { useAppTheme } from '../themes/light_theme';
 import { AppIcon, type AppIconName } from './app_icon';
@@ -16,21 +16,21 @@ interface CategoryEntry {
 }
 
 /** Built anew at every build, so the labels are in the language in effect. */
-function categoryTable(): Record<CategoryKey, CategoryEntry> {
+function categoryTable(t: Tr): Record<CategoryKey, CategoryEntry> {
   return {
-    Photo: { text: tr('photo'), icon: 'image' },
-    Movie: { text: tr('movie'), icon: 'filmstrip' },
-    Document: { text: tr('document'), icon: 'file-pdf-box' },
-    Other: { text: tr('other'), icon: 'music-box-multiple' },
+    Photo: { text: t('photo'), icon: 'image' },
+    Movie: { text: t('movie'), icon: 'filmstrip' },
+    Document: { text: t('document'), icon: 'file-pdf-box' },
+    Other: { text: t('other'), icon: 'music-box-multiple' },
   };
 }
 
 /** One category of the panel: a tap lets the user pick files of that category. */
 export function SendingButton({ category }: { category: CategoryKey }) {
-  useLanguageController();
+  const t = useTr();
   const { picker } = usePorts();
   const theme = useAppTheme();
-  const entry = categoryTable()[category];
+  const entry = categoryTable(t)[category];
   return (
     <View style={[styles.card, { backgroundColor: theme.app.categoryCard }]}>
       <View style={[styles.cardFace, { backgroundColor: theme.app.categoryCard, borderColor: theme.app.cardBorder }]}>

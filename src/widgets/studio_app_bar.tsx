@@ -1,12 +1,13 @@
-import React, { type RefObject } from 'react';
+import React, { memo, type RefObject } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { studioConfig } from '../config/studio_config';
-import { tr } from '../localization/localization';
+import { useTr } from '../providers/app_objects';
 import { useAppTheme } from '../themes/light_theme';
 import { AppIcon, type AppIconName } from './app_icon';
+import { lightFocusRing, useLightFocusRing } from './focus_ring';
 
 interface Props {
   /** Given on a screen that has a drawer: the leading control is then the menu button. */
@@ -22,33 +23,50 @@ function hiddenIcon(name: AppIconName) {
   };
 }
 
-/** The top bar of every screen: menu button or back arrow, and the studio's name and tagline. */
-export function StudioAppBar({ onMenuPress, menuButtonRef }: Props) {
+// Made once: the toolkit cross-fades a button's icon whenever it is handed a new one.
+const MENU_ICON = hiddenIcon('menu');
+const BACK_ICON = hiddenIcon(Platform.OS === 'ios' ? 'chevron-left' : 'arrow-left');
+
+/**
+ * The top bar of every screen: menu button or back arrow, and the studio's name and tagline.
+ * It is built again only when what it shows changes, not with the screen under it.
+ */
+export const StudioAppBar = memo(function StudioAppBar({ onMenuPress, menuButtonRef }: Props) {
+  const t = useTr();
   const theme = useAppTheme();
   const navigation = useNavigation();
+  useLightFocusRing();
   // Edge to edge, the bar's colour reaches up under the status bar and the notch; its content stays below them.
   const { top } = useSafeAreaInsets();
   const [firstWord, secondWord] = studioConfig.brandName;
   const leading = onMenuPress ? (
     <Appbar.Action
       ref={menuButtonRef}
-      icon={hiddenIcon('menu')}
+      icon={MENU_ICON}
       color={theme.app.appBarIcon}
+      style={styles.action}
       onPress={onMenuPress}
       testID="app_bar.menu"
-      accessibilityLabel={tr('open_menu')}
+      accessibilityLabel={t('open_menu')}
     />
   ) : navigation.canGoBack() ? (
     <Appbar.Action
-      icon={hiddenIcon(Platform.OS === 'ios' ? 'chevron-left' : 'arrow-left')}
+      icon={BACK_ICON}
       color={theme.app.appBarIcon}
+      style={styles.action}
       onPress={() => navigation.goBack()}
       testID="app_bar.back"
-      accessibilityLabel={tr('back')}
+      accessibilityLabel={t('back')}
     />
   ) : null;
   return (
-    <Appbar.Header style={{ backgroundColor: theme.app.appBar }} statusBarHeight={top} testID="app_bar">
+    <Appbar.Header
+      style={{ backgroundColor: theme.app.appBar }}
+      statusBarHeight={top}
+      role="banner"
+      {...lightFocusRing}
+      testID="app_bar"
+    >
       {leading}
       <View style={styles.titleArea} pointerEvents="none">
         <View style={styles.titleBlock} testID="app_bar.title">
@@ -61,9 +79,11 @@ export function StudioAppBar({ onMenuPress, menuButtonRef }: Props) {
       </View>
     </Appbar.Header>
   );
-}
+});
 
 const styles = StyleSheet.create({
+  // A finger's width and height, beyond the toolkit's 40.
+  action: { width: 48, height: 48, borderRadius: 24, margin: 4 },
   // Centred over the whole bar, whatever the leading control takes.
   titleArea: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   titleBlock: { alignItems: 'flex-start' },

@@ -1,12 +1,13 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
-import { tr } from '../localization/localization';
+import { useTr } from '../providers/app_objects';
 import { useAppTheme } from '../themes/light_theme';
 
 const TRACK_WIDTH = 240;
 
 /** The current file's progress: a 240-wide track, filled from the left by `progress` percent. */
 export function StudioProgressBar({ progress }: { progress: number }) {
+  const t = useTr();
   const theme = useAppTheme();
   // Reported values outside 0–100 would draw past the track; they are held to its ends.
   const percent = Math.min(Math.max(progress, 0), 100);
@@ -15,7 +16,7 @@ export function StudioProgressBar({ progress }: { progress: number }) {
     <View
       style={[styles.bar, { backgroundColor: theme.app.progressTrack }]}
       role="progressbar"
-      aria-label={tr('file_progress')}
+      aria-label={t('file_progress')}
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={percent}

@@ -1,21 +1,20 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { tr } from '../localization/localization';
-import { useLanguageController } from '../providers/app_objects';
+import { useTr } from '../providers/app_objects';
 import { UserCodeStore } from '../providers/user_code_store';
 import { elevationShadow } from '../themes/elevation';
 import { useAppTheme } from '../themes/light_theme';
 
 /** The code card: the customer's code, large, under its caption. */
 export function YourCode() {
-  useLanguageController();
+  const t = useTr();
   const theme = useAppTheme();
   // A new store at every build reads the stored code anew (and draws it on the very first start).
   const code = new UserCodeStore().userCode;
   return (
     <View style={[styles.card, { backgroundColor: theme.colors.surface }]} testID="your_code">
       <View style={styles.content}>
-        <Text style={[styles.caption, { color: theme.colors.onSurface }]}>{tr('user_code')}</Text>
+        <Text style={[styles.caption, { color: theme.colors.onSurface }]}>{t('user_code')}</Text>
         <Text style={[styles.code, { color: theme.colors.onSurface }]} testID="your_code.code">
           {code}
         </Text>

@@ -16,10 +16,33 @@ export function createWebPicker(getDocumentAsync: GetDocumentAsync) {
     pickFiles: (request: PickRequest) =>
       runReportingStatus(request, async () =>
         recordsFromBrowser(
-          await getDocumentAsync({ type: acceptedTypes(request), multiple: request.allowMultiple, base64: false }),
+          await withoutLeftoverInput(() =>
+            getDocumentAsync({ type: acceptedTypes(request), multiple: request.allowMultiple, base64: false }),
+          ),
         ),
       ),
   } satisfies PickerPort;
+}
+
+/**
+ * Runs one file dialog and takes its file input out of the page when it ends.
+ * The document picker adds an input per dialog and removes it only when files
+ * were chosen: every dismissed dialog would leave one behind. The input is
+ * added before the dialog's first wait, so it is the one that is new just after the call.
+ */
+async function withoutLeftoverInput<T>(open: () => Promise<T>): Promise<T> {
+  const before = fileInputs();
+  const dialog = open();
+  const added = fileInputs().filter((input) => !before.includes(input));
+  try {
+    return await dialog;
+  } finally {
+    for (const input of added) input.remove();
+  }
+}
+
+function fileInputs(): Element[] {
+  return typeof document === 'undefined' ? [] : Array.from(document.querySelectorAll('input[type="file"]'));
 }
 
 /** The file input's `accept` list: MIME wildcards, or extensions with their ".". */

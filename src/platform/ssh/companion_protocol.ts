@@ -66,4 +66,4 @@ export interface WireError {
 export type CompanionMessage =
   | { t: 'result'; callId: number; value: unknown }
   | { t: 'error'; callId: number; error: WireError }
-  | { t: 'event'; kind: string; id: string; value: unknown };
+  | { t: 'event'; kind: string; id: string; value: unknown; bytes?: number };

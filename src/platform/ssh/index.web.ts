@@ -13,7 +13,7 @@ import {
   type WireError,
 } from './companion_protocol';
 import { SshEventStream } from './event_stream';
-import { ProgressRelay } from './progress_relay';
+import { ProgressRelay, type ProgressCallback } from './progress_relay';
 import { SSH_ERROR, type PickedFileInfo, type PlannedUpload, type RemoteAttrs, type SftpEntry, type SshClient, type SshPort } from './types';
 
 /** The part of a WebSocket the adapter uses (the browser's, or `ws` in tests). */
@@ -152,7 +152,7 @@ class WebSshClient implements SshClient {
   async sftpUpload(
     localPath: string,
     remoteFolder: string,
-    onProgress: (percent: number) => void,
+    onProgress: ProgressCallback,
     picked?: PickedFileInfo,
   ): Promise<string | null> {
     this.relay.setCallback(onProgress);

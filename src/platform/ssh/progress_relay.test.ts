@@ -10,7 +10,7 @@ describe('ProgressRelay', () => {
     const mine = new ProgressRelay(stream, 'me');
     new ProgressRelay(stream, 'other').setCallback(() => undefined);
     const got: string[] = [];
-    const emit = (kind: string, id: string, value: unknown) => stream.emit({ kind, id, value });
+    const emit = (kind: string, id: string, value: unknown, bytes?: unknown) => stream.emit({ kind, id, value, bytes });
 
     emit(UPLOAD_PROGRESS, 'me', 1);
     mine.setCallback((percent) => got.push(`first ${percent}`));
@@ -18,12 +18,16 @@ describe('ProgressRelay', () => {
     emit(UPLOAD_PROGRESS, 'other', 3);
     emit('OtherKind', 'me', 4);
     emit(UPLOAD_PROGRESS, 'me', '5');
-    mine.setCallback((percent) => got.push(`second ${percent}`));
+    mine.setCallback((percent, bytes) => got.push(`second ${percent} ${bytes}`));
     emit(UPLOAD_PROGRESS, 'me', 6);
+    // Bytes pass with the percentage when they are a count, and are left out otherwise.
+    emit(UPLOAD_PROGRESS, 'me', 6, 61_440);
+    emit(UPLOAD_PROGRESS, 'me', 6, '61440');
+    emit(UPLOAD_PROGRESS, 'me', 6, -1);
     mine.clearCallback();
     emit(UPLOAD_PROGRESS, 'me', 7);
 
-    expect(got).toEqual(['first 2', 'second 6']);
+    expect(got).toEqual(['first 2', 'second 6 undefined', 'second 6 61440', 'second 6 undefined', 'second 6 undefined']);
   });
 
   it('leaves the stream for good', () => {

@@ -11,7 +11,7 @@ import { PlatformError } from '../platform_error';
 import { newClientId } from './client_id';
 import { ConnectionPool, type PoolOptions } from './connection_pool';
 import type { SshEventStream } from './event_stream';
-import { ProgressRelay } from './progress_relay';
+import { ProgressRelay, type ProgressCallback } from './progress_relay';
 import { CLOSE_GRACE_MS, openConnection, type ConnectionOptions, type SshSocket } from './ssh_connection';
 import {
   SESSION_CONNECTED,
@@ -75,6 +75,9 @@ const DEFAULTS = {
   aheadFiles: 8,
   aheadBytes: 16 * 1024 * 1024,
 } satisfies Omit<Required<SshClientOptions>, 'algorithms'>;
+
+// Between two whole percents a big file on a slow link still shows its bytes move, this often at most.
+const BYTES_EVENT_MS = 100;
 
 type ResolvedOptions = typeof DEFAULTS & Pick<SshClientOptions, 'algorithms'>;
 
@@ -176,7 +179,7 @@ export class Ssh2Client implements SshClient {
   async sftpUpload(
     localPath: string,
     remoteFolder: string,
-    onProgress: (percent: number) => void,
+    onProgress: ProgressCallback,
     picked?: PickedFileInfo,
   ): Promise<string> {
     this.relay.setCallback(onProgress);
@@ -191,7 +194,7 @@ export class Ssh2Client implements SshClient {
   }
 
   /** The planned file `key` in its turn: its answer once it has its final name; null when it is not the one planned next. */
-  planned(key: string, remoteFolder: string, onProgress?: (percent: number) => void): Promise<string> | null {
+  planned(key: string, remoteFolder: string, onProgress?: ProgressCallback): Promise<string> | null {
     if (onProgress) this.relay.setCallback(onProgress);
     const plan = this.plan;
     if (!plan || plan.folder !== remoteFolder) return null;
@@ -203,21 +206,20 @@ export class Ssh2Client implements SshClient {
       this.plan = null;
       return null;
     }
-    return result.then(({ name }) => {
-      report.done();
+    return result.then(({ name, size }) => {
+      report.done(size);
       return name;
     });
   }
 
   /**
    * Uploads bytes from any source (the companion streams a browser's request
-   * body through here). Progress goes to the event stream as whole percentages,
-   * at most one event per percent, all before the answer.
+   * body through here). Progress goes to the event stream as in `percentReporter`.
    */
   async sftpUploadSource(
     source: UploadSource,
     remoteFolder: string,
-    onProgress?: (percent: number) => void,
+    onProgress?: ProgressCallback,
   ): Promise<string> {
     if (onProgress) this.relay.setCallback(onProgress);
     this.pool.mainSession();
@@ -230,7 +232,7 @@ export class Ssh2Client implements SshClient {
         signal: controller.signal,
         onProgress: (sentBytes) => report(sentBytes, source.size),
       });
-      report.done();
+      report.done(source.size);
       return result.name;
     } finally {
       if (this.upload === controller) this.upload = null;
@@ -262,19 +264,24 @@ export class Ssh2Client implements SshClient {
   }
 
   /**
-   * Progress of the file asked for, to the event stream as whole percentages:
-   * at most one event per percent, the last (100) when it is whole.
+   * Progress of the file asked for, to the event stream as whole percentages
+   * with the bytes acknowledged: at each new percent, and between percents at
+   * most every BYTES_EVENT_MS while bytes move; the last (100) when it is whole.
    */
-  private percentReporter(): TransferProgress & { done(): void } {
+  private percentReporter(): TransferProgress & { done(size: number): void } {
     let lastPercent = -1;
-    const emit = (percent: number) => {
-      if (percent <= lastPercent) return;
-      lastPercent = percent;
-      this.parts.events.emit({ kind: UPLOAD_PROGRESS, id: this.id, value: percent });
+    let lastBytes = -1;
+    let lastAt = 0;
+    const emit = (sentBytes: number, size: number) => {
+      const percent = size === 0 ? 100 : Math.floor((sentBytes * 100) / size);
+      const now = Date.now();
+      if (percent <= lastPercent && (sentBytes <= lastBytes || now - lastAt < BYTES_EVENT_MS)) return;
+      lastPercent = Math.max(percent, lastPercent);
+      lastBytes = sentBytes;
+      lastAt = now;
+      this.parts.events.emit({ kind: UPLOAD_PROGRESS, id: this.id, value: lastPercent, bytes: sentBytes });
     };
-    return Object.assign((sentBytes: number, size: number) => emit(size === 0 ? 100 : Math.floor((sentBytes * 100) / size)), {
-      done: () => emit(100),
-    });
+    return Object.assign(emit, { done: (size: number) => emit(size, size) });
   }
 
   sftpCancelUpload(): void {

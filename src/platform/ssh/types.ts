@@ -7,7 +7,7 @@
 /** The one connect answer that means "connected". */
 export const SESSION_CONNECTED = 'session_connected';
 
-/** Kind of the events that carry an upload's whole-number percentage. */
+/** Kind of the events that carry an upload's whole-number percentage (and its bytes, where told). */
 export const UPLOAD_PROGRESS = 'UploadProgress';
 
 /**
@@ -55,6 +55,11 @@ export interface SshEvent {
   id: string;
   /** For "UploadProgress": the whole-number percentage of the current file sent. */
   value: unknown;
+  /**
+   * For "UploadProgress", optional: the bytes of the current file the server
+   * holds, finer than the percentage (events may repeat a percentage with more bytes).
+   */
+  bytes?: unknown;
 }
 
 /** What the server tells of one remote entry (links followed). */
@@ -100,13 +105,14 @@ export interface SshClient {
    * Uploads a local file into `remoteFolder` under a safe name of the client's
    * choosing (never overwriting); answers the final remote name once the whole
    * file is there. `onProgress` gets whole percentages through the event stream,
-   * all of them before the answer. `picked` names the file as the customer saw
+   * with the bytes the server holds where the event tells them, all before the
+   * answer. `picked` names the file as the customer saw
    * it: a phone's picker hands over a cache copy whose own name is generated.
    */
   sftpUpload(
     localPath: string,
     remoteFolder: string,
-    onProgress: (percent: number) => void,
+    onProgress: (percent: number, bytes?: number) => void,
     picked?: PickedFileInfo,
   ): Promise<string | null | undefined>;
   /**

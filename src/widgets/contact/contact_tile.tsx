@@ -2,9 +2,9 @@ import React from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { List } from 'react-native-paper';
 import { studioConfig } from '../../config/studio_config';
-import { tr } from '../../localization/localization';
+import type { Tr } from '../../localization/localization';
 import type { ContactTileNumber, ContactTileType } from '../../models/contact_tile_type';
-import { useLanguageController } from '../../providers/app_objects';
+import { useTr } from '../../providers/app_objects';
 import { elevationShadow } from '../../themes/elevation';
 import { useAppTheme, type AppTheme } from '../../themes/light_theme';
 import { AppIcon } from '../app_icon';
@@ -19,14 +19,14 @@ interface ContactKind {
   entries: Record<ContactTileNumber, ContactEntry>;
 }
 
-function contactTable(theme: AppTheme): Record<ContactTileType, ContactKind> {
+function contactTable(theme: AppTheme, t: Tr): Record<ContactTileType, ContactKind> {
   const { emails, phones } = studioConfig;
   return {
     email: {
       icon: <AppIcon aria-hidden name="email-outline" size={33} color={theme.app.brandOrange} />,
       entries: {
         1: { title: 'FOTO', subtitle: emails.photo },
-        2: { title: tr('video'), subtitle: emails.video },
+        2: { title: t('video'), subtitle: emails.video },
       },
     },
     phone: {
@@ -46,9 +46,9 @@ interface Props {
 
 /** One contact card. It answers a tap like any row, but the tap opens and copies nothing. */
 export function ContactTile({ tileType, tileNumber }: Props) {
-  useLanguageController();
+  const t = useTr();
   const theme = useAppTheme();
-  const kind = contactTable(theme)[tileType];
+  const kind = contactTable(theme, t)[tileType];
   const entry = kind.entries[tileNumber];
   return (
     <List.Item

@@ -1,9 +1,11 @@
 import React from 'react';
-import { Image, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
+import { Image, Platform, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 import { IconButton } from 'react-native-paper';
 import type { AppLocale } from '../../localization/locales';
+// The message is looked up when the switch completes, in the new language, not while the row is built.
+// eslint-disable-next-line no-restricted-imports
 import { localization, tr } from '../../localization/localization';
-import { useLanguageControllerWithoutListening } from '../../providers/app_objects';
+import { useLanguageControllerWithoutListening, useTr } from '../../providers/app_objects';
 import { useAppTheme } from '../../themes/light_theme';
 import { messageBar } from '../message_queue';
 import { useDrawerControl } from './drawer_control';
@@ -31,10 +33,10 @@ function _showLanguageChangedSnackbar(): void {
 
 /**
  * The language row: its label and the three flags. It makes the language
- * controller notify rather than listen to it; a rebuild of the drawer brings
- * its label up to date.
+ * controller notify rather than listen to it; its label follows the table in effect.
  */
 export function DrawerLanguageTile() {
+  const t = useTr({ listening: false });
   const theme = useAppTheme();
   const languageController = useLanguageControllerWithoutListening();
   const { closeDrawer } = useDrawerControl();
@@ -50,20 +52,29 @@ export function DrawerLanguageTile() {
 
   return (
     <View style={styles.row} testID="drawer.language">
-      <Text style={[styles.label, { color: theme.colors.onSurface }]}>{tr('language')}</Text>
+      <Text style={[styles.label, { color: theme.colors.onSurface }]}>{t('language')}</Text>
       <View style={styles.flexible} />
       <View style={styles.flags}>
-        {FLAGS.map((flag) => (
-          <IconButton
-            key={flag.id}
-            size={FLAG_SIZE}
-            style={styles.flagButton}
-            icon={({ size }) => <Image source={flag.image} style={{ width: size, height: size }} />}
-            onPress={() => onFlag(flag.locale)}
-            accessibilityLabel={flag.label}
-            testID={`drawer.flag.${flag.id}`}
-          />
-        ))}
+        {FLAGS.map((flag) => {
+          const current = flag.locale.languageCode === t.languageCode;
+          return (
+            <View key={flag.id}>
+              <IconButton
+                size={FLAG_SIZE}
+                style={styles.flagButton}
+                icon={({ size }) => <Image source={flag.image} style={{ width: size, height: size }} />}
+                onPress={() => onFlag(flag.locale)}
+                accessibilityLabel={flag.label}
+                {...currentState(current)}
+                testID={`drawer.flag.${flag.id}`}
+              />
+              {/* The language in effect is underlined. */}
+              {current ? (
+                <View style={[styles.mark, { backgroundColor: theme.app.currentLanguageMark }]} testID="drawer.flag.current_mark" />
+              ) : null}
+            </View>
+          );
+        })}
       </View>
     </View>
   );
@@ -71,10 +82,16 @@ export function DrawerLanguageTile() {
 
 const FLAG_SIZE = 32;
 
+/** Screen readers hear which language is in effect: "current" in a browser, "selected" on the phones. */
+function currentState(current: boolean) {
+  return Platform.OS === 'web' ? { 'aria-current': current } : { accessibilityState: { selected: current } };
+}
+
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', paddingLeft: 15, paddingRight: 8 },
   label: { fontSize: 14, fontWeight: '500' },
   flexible: { flex: 1 },
   flags: { flexDirection: 'row', columnGap: 4 },
   flagButton: { margin: 0 },
+  mark: { position: 'absolute', left: 10, right: 10, bottom: 2, height: 3, borderRadius: 1.5 },
 });

@@ -1,10 +1,9 @@
 import React from 'react';
 import { List } from 'react-native-paper';
-import { tr } from '../../localization/localization';
 import { DRAWER_TILE_TITLE_KEYS, type DrawerTileType } from '../../models/drawer_tile_type';
 import { ROUTES, type RootParamList } from '../../navigation/routes';
 import { pushRoute } from '../../navigation/stack';
-import { useLanguageController } from '../../providers/app_objects';
+import { useTr } from '../../providers/app_objects';
 import { useDrawerControl } from './drawer_control';
 
 /** The route each row pushes; the home row pushes a further home screen. */
@@ -20,9 +19,9 @@ interface Props {
 
 /** One navigation row: closes the drawer, then pushes its screen (home included, on top of this one). */
 export function DrawerListTile({ tileType }: Props) {
-  useLanguageController();
+  const t = useTr();
   const { closeDrawer } = useDrawerControl();
-  const title = tr(DRAWER_TILE_TITLE_KEYS[tileType]);
+  const title = t(DRAWER_TILE_TITLE_KEYS[tileType]);
   const onPress = () => {
     closeDrawer();
     pushRoute(DRAWER_TILE_ROUTES[tileType]);

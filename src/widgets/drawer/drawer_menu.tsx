@@ -2,11 +2,13 @@ import React, { type RefObject } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAppTheme } from '../../themes/light_theme';
+import { lightFocusRing, useLightFocusRing } from '../focus_ring';
 
 /** The drawer's header: "Menu" on the top bar's grey, reaching up under the status bar. */
 export function DrawerMenu({ headerRef }: { headerRef?: RefObject<View | null> }) {
   const theme = useAppTheme();
   const { top } = useSafeAreaInsets();
+  useLightFocusRing();
   return (
     <View
       ref={headerRef}
@@ -14,6 +16,7 @@ export function DrawerMenu({ headerRef }: { headerRef?: RefObject<View | null> }
       tabIndex={-1}
       accessible
       role="heading"
+      {...lightFocusRing}
       style={[styles.header, { backgroundColor: theme.app.drawerHeader, height: HEADER_HEIGHT + top, paddingTop: top }]}
       testID="drawer.menu"
     >

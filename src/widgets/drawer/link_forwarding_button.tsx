@@ -2,10 +2,9 @@ import React from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 import { TouchableRipple } from 'react-native-paper';
 import { studioConfig } from '../../config/studio_config';
-import { tr } from '../../localization/localization';
 import type { LinkType } from '../../models/link_type';
 import { usePorts } from '../../platform/app_ports';
-import { useLanguageController } from '../../providers/app_objects';
+import { useTr } from '../../providers/app_objects';
 import { useAppTheme, type AppTheme } from '../../themes/light_theme';
 import { messageBar } from '../message_queue';
 import { useDrawerControl } from './drawer_control';
@@ -65,7 +64,7 @@ interface Props {
  * a link that cannot be opened closes the drawer and says so.
  */
 export function LinkForwardingButton({ linkType }: Props) {
-  useLanguageController();
+  const t = useTr();
   const theme = useAppTheme();
   const { urlOpener, devLog } = usePorts();
   const { closeDrawer } = useDrawerControl();
@@ -85,7 +84,7 @@ export function LinkForwardingButton({ linkType }: Props) {
       return;
     }
     closeDrawer();
-    messageBar.show(tr('link_open_failed'), LINK_OPEN_FAILED_MS);
+    messageBar.show(t('link_open_failed'), LINK_OPEN_FAILED_MS);
   };
 
   return (
@@ -106,7 +105,8 @@ export function LinkForwardingButton({ linkType }: Props) {
 }
 
 const styles = StyleSheet.create({
-  button: { minWidth: 64, minHeight: 40, borderRadius: 20, paddingHorizontal: 12, justifyContent: 'center' },
+  // A finger's width and height at least.
+  button: { minWidth: 64, minHeight: 48, borderRadius: 24, paddingHorizontal: 12, justifyContent: 'center' },
   content: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', columnGap: 2 },
   name: { fontSize: 12, fontWeight: '500' },
 });

@@ -16,7 +16,7 @@ export function StudioDrawer({ headerRef }: { headerRef?: RefObject<View | null>
   const drawer = useRef<View>(null);
   useInert(drawer, !isOpen);
   return (
-    <View ref={drawer} style={styles.drawer} testID="drawer" {...hiddenFromAccessibility(!isOpen)}>
+    <View ref={drawer} style={styles.drawer} role="navigation" aria-label="Menu" testID="drawer" {...hiddenFromAccessibility(!isOpen)}>
       <ScrollView>
         <DrawerMenu headerRef={headerRef} />
         <DrawerActionList />

@@ -1,21 +1,22 @@
 import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
-import { tr } from '../../localization/localization';
 import { popTopRoute } from '../../navigation/stack';
+import { useTr } from '../../providers/app_objects';
 import { useAppTheme } from '../../themes/light_theme';
 import { DialogFrame } from '../dialog_frame';
 
 /**
  * The how-to dialog: a title, three paragraphs and "OK". A tap outside or the
- * back action closes it as "OK" does. Its texts are looked up when it is built.
+ * back action closes it as "OK" does. Its texts follow the language in effect.
  */
 export function ManualDialog() {
+  const t = useTr();
   const theme = useAppTheme();
   return (
     <DialogFrame
       style={[styles.dialog, { backgroundColor: theme.app.manualDialog }]}
-      label={tr('manual_title')}
+      label={t('manual_title')}
       testID="manual_dialog"
     >
       <ManualContent />
@@ -23,9 +24,10 @@ export function ManualDialog() {
   );
 }
 
+// On a small screen the paragraphs are taller than the dialog may be: they scroll, "OK" with them.
 function ManualContent() {
   return (
-    <View style={styles.content}>
+    <ScrollView style={styles.scroller} contentContainerStyle={styles.content} testID="manual_dialog.content">
       <ManualTitle />
       <ManualFirst />
       <View style={styles.gap20} />
@@ -34,15 +36,16 @@ function ManualContent() {
       <ManualThird />
       <View style={styles.gap30} />
       <ManualOkButton />
-    </View>
+    </ScrollView>
   );
 }
 
 function ManualTitle() {
+  const t = useTr();
   const theme = useAppTheme();
   return (
     <Text style={[styles.title, { color: theme.colors.onSurface }]} testID="manual_dialog.title">
-      {tr('manual_title')}
+      {t('manual_title')}
     </Text>
   );
 }
@@ -57,15 +60,18 @@ function ManualParagraph({ text, testID }: { text: string; testID: string }) {
 }
 
 function ManualFirst() {
-  return <ManualParagraph text={tr('manual_first')} testID="manual_dialog.first" />;
+  const t = useTr();
+  return <ManualParagraph text={t('manual_first')} testID="manual_dialog.first" />;
 }
 
 function ManualSecond() {
-  return <ManualParagraph text={tr('manual_second')} testID="manual_dialog.second" />;
+  const t = useTr();
+  return <ManualParagraph text={t('manual_second')} testID="manual_dialog.second" />;
 }
 
 function ManualThird() {
-  return <ManualParagraph text={tr('manual_third')} testID="manual_dialog.third" />;
+  const t = useTr();
+  return <ManualParagraph text={t('manual_third')} testID="manual_dialog.third" />;
 }
 
 function ManualOkButton() {
@@ -73,9 +79,10 @@ function ManualOkButton() {
   return (
     <Button
       mode="text"
-      textColor={theme.colors.tertiary}
+      textColor={theme.app.dialogAction}
       labelStyle={styles.okLabel}
       style={styles.okButton}
+      contentStyle={styles.okContent}
       onPress={popTopRoute}
       testID="manual_dialog.ok"
     >
@@ -94,16 +101,18 @@ const styles = StyleSheet.create({
     marginHorizontal: INSET_HORIZONTAL,
     marginVertical: INSET_VERTICAL,
     borderRadius: 28,
-    padding: 20,
-    // It does not scroll: paragraphs taller than the screen are cut.
     overflow: 'hidden',
     flexShrink: 1,
   },
-  content: { alignItems: 'flex-start' },
+  scroller: { flexGrow: 0, flexShrink: 1 },
+  // The inset lies inside the scrolled area, so that the text scrolls up to the dialog's edge.
+  content: { alignItems: 'flex-start', padding: 20 },
   title: { alignSelf: 'stretch', marginTop: 10, marginBottom: 40, fontSize: 22, textAlign: 'center' },
   paragraph: { fontSize: 16.5, textAlign: 'left' },
   gap20: { height: 20 },
   gap30: { height: 30 },
   okButton: { alignSelf: 'center' },
   okLabel: { fontSize: 20, lineHeight: 26 },
+  // A finger's width and height at least.
+  okContent: { minHeight: 48, minWidth: 64 },
 });

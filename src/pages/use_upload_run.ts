@@ -1,0 +1,155 @@
+import { useEffect, useRef, useState, type Dispatch, type RefObject, type SetStateAction } from 'react';
+import type { SubmissionList } from '../models/picked_file_record';
+import { runWhenRouteLeaves } from '../navigation/dialog_close';
+import { DIALOG_ROUTES, ROUTES, type MessageDialogParams } from '../navigation/routes';
+import { popTopRoute, pushRoute, replaceTopRoute, returnHome } from '../navigation/stack';
+import { usePorts, type AppPorts } from '../platform/app_ports';
+import type { SshClient } from '../platform/ssh/types';
+import { UserCodeStore } from '../providers/user_code_store';
+import { SubmissionProgress, type SubmissionSnapshot } from '../upload/submission_progress';
+import { failureBody } from '../upload/upload_failure';
+import { sendFiles, type UploadRunView } from '../upload/upload_run';
+
+/** What the upload screen shows of its run. */
+export interface UploadRunState {
+  currentFileName: string;
+  progress: number;
+  sentCount: number;
+  /** Bytes of the whole submission; null when a picker did not tell a file's size. */
+  submission: SubmissionSnapshot | null;
+}
+
+// Each screen has a tag of its own: a run left going after "back" must not free a newer screen's lock.
+let keepAwakeTags = 0;
+const newKeepAwakeTag = () => `uploading-files-${++keepAwakeTags}`;
+
+/** The time left is read again this often, so that a stall shows without any event. */
+const TICK_MS = 1000;
+
+/** The submission's bytes, from the picked files' sizes; null when one is not known. */
+function newSubmissionProgress(files: SubmissionList): SubmissionProgress | null {
+  const sizes = files.map((file) => file.size);
+  if (!sizes.every((size): size is number => typeof size === 'number' && size >= 0)) return null;
+  return new SubmissionProgress(sizes);
+}
+
+/**
+ * The upload screen's run: its own client and keep-awake tag, started once
+ * when the screen is first set up, and what it shows as it goes. The run goes
+ * on when the screen is left; from then on it shows nothing more.
+ */
+export function useUploadRun(pickedFiles: SubmissionList): { state: UploadRunState; cancel: () => void } {
+  const ports = usePorts();
+  const [client] = useState<SshClient>(() => ports.ssh.createClient());
+  const [keepAwakeTag] = useState(newKeepAwakeTag);
+  const [submission] = useState(() => newSubmissionProgress(pickedFiles));
+  const [state, setState] = useState<UploadRunState>(() => ({
+    currentFileName: '',
+    progress: 0,
+    sentCount: 0,
+    submission: submission?.snapshot() ?? null,
+  }));
+  const mounted = useRef(true);
+  const running = useRef(true);
+  const started = useRef(false);
+
+  // Every drawing while the run goes on asks for the lock, so the screen stays on from the first frame.
+  useEffect(() => {
+    if (running.current) ports.keepAwake.request(keepAwakeTag);
+  });
+
+  useEffect(() => {
+    mounted.current = true;
+    if (!started.current) {
+      started.current = true;
+      const view = runView(ports, keepAwakeTag, mounted, setState, submission);
+      sendFiles(
+        {
+          client,
+          userCode: () => new UserCodeStore().userCode,
+          now: () => new Date(),
+          devLog: (entry) => ports.devLog.log(entry),
+          reportError: (error) => console.error('The upload run ended:', error),
+        },
+        pickedFiles,
+        view,
+      ).finally(() => {
+        running.current = false;
+      });
+    }
+    return () => {
+      mounted.current = false;
+    };
+  }, [client, keepAwakeTag, pickedFiles, ports, submission]);
+
+  // Between events the line may still change: a stall becomes "waiting" with no event at all.
+  useEffect(() => {
+    if (!submission) return;
+    const timer = setInterval(() => {
+      if (!running.current) {
+        clearInterval(timer);
+        return;
+      }
+      const next = submission.snapshot();
+      setState((s) => (s.submission && sameLine(s.submission, next) ? s : { ...s, submission: next }));
+    }, TICK_MS);
+    return () => clearInterval(timer);
+  }, [submission]);
+
+  const cancel = () => {
+    client.sftpCancelUpload();
+    replaceTopRoute(ROUTES.home);
+  };
+  return { state, cancel };
+}
+
+function sameLine(a: SubmissionSnapshot, b: SubmissionSnapshot): boolean {
+  return a.sentBytes === b.sentBytes && a.secondsLeft === b.secondsLeft && a.waiting === b.waiting;
+}
+
+function runView(
+  ports: AppPorts,
+  keepAwakeTag: string,
+  mounted: RefObject<boolean>,
+  setState: Dispatch<SetStateAction<UploadRunState>>,
+  submission: SubmissionProgress | null,
+): UploadRunView {
+  // The run names each file once, in list order, before its progress: that tells whose events come.
+  let fileIndex = -1;
+  const snapshot = () => submission?.snapshot() ?? null;
+  const releaseKeepAwake = () => ports.keepAwake.release(keepAwakeTag);
+  const openDialog = (dialog: MessageDialogParams, afterClose: () => void) => {
+    const key = pushRoute(DIALOG_ROUTES.message, dialog);
+    if (key === undefined) return;
+    runWhenRouteLeaves(key, () => {
+      releaseKeepAwake();
+      afterClose();
+    });
+  };
+  return {
+    isMounted: () => mounted.current,
+    setCurrentFileName: (currentFileName) => {
+      fileIndex += 1;
+      submission?.fileStarted(fileIndex);
+      setState((s) => ({ ...s, currentFileName, submission: snapshot() }));
+    },
+    setProgress: (progress, bytes) => {
+      submission?.fileProgress(fileIndex, progress, bytes);
+      setState((s) => ({ ...s, progress, submission: snapshot() }));
+    },
+    setSentCount: (sentCount) => {
+      submission?.fileDone(sentCount - 1);
+      setState((s) => ({ ...s, sentCount, submission: snapshot() }));
+    },
+    // Meant: when "OK" has already gone home, the after-close step finds "/" on top and
+    // replaces that home screen once more.
+    showFilesSentDialog: () =>
+      openDialog({ titleKey: 'done', body: [{ key: 'all_files_sent' }], okAction: 'returnHome' }, returnHome),
+    // Closing the dialog uncovers this screen; closing it in turn shows the overview again.
+    showSendingFailedDialog: (failure) =>
+      openDialog({ titleKey: 'failed', body: failureBody(failure), okAction: 'close' }, popTopRoute),
+    showNoInternetConnectionDialog: (failure) =>
+      openDialog({ titleKey: 'connection_failure', body: failureBody(failure), okAction: 'close' }, popTopRoute),
+    releaseKeepAwake,
+  };
+}
