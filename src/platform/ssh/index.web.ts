@@ -325,7 +325,7 @@ class CompanionConnection {
       return;
     }
     if (message.t === 'event') {
-      this.deps.events.emit({ kind: message.kind, id: message.id, value: message.value });
+      this.deps.events.emit({ kind: message.kind, id: message.id, value: message.value, bytes: message.bytes });
       return;
     }
     const call = this.pending.get(message.callId);
