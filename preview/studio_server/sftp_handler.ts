@@ -47,6 +47,8 @@ export function serveSftp(
   const files: FileLayer = vfs.files;
   const handles = new Map<string, OpenFile | OpenDir>();
   let nextHandle = 0;
+  /** The channel has closed: what its requests still open is closed again at once. */
+  let gone = false;
   // A client that asks past every limit loses its channel, and what it asked for with it.
   const gate = new RequestGate(sftp, limits, () => sftp.destroy());
 
@@ -64,6 +66,7 @@ export function serveSftp(
   };
   const ok = (reqId: number) => sftp.status(reqId, SFTP_STATUS.ok);
   const newHandle = (entry: OpenFile | OpenDir): Buffer => {
+    if (gone) throw new VfsError(SFTP_STATUS.failure, 'The channel is closed');
     if (handles.size >= MAX_HANDLES) throw new VfsError(SFTP_STATUS.failure, 'Too many open handles');
     const handle = Buffer.alloc(4);
     handle.writeUInt32BE(nextHandle++ >>> 0);
@@ -279,9 +282,12 @@ export function serveSftp(
   // ssh2 does not answer a client's channel close for SFTP by itself.
   sftp.on('end', () => sftp.end());
   sftp.on('close', () => {
+    gone = true;
     gate.end();
+    // Not after the pending writes: a close waits for what the system is doing with the file by
+    // itself, and a write that never settles (a hung disk) must not keep the file open for good.
     for (const entry of handles.values()) {
-      if (entry.kind === 'file') void Promise.allSettled([...entry.pending]).then(() => entry.file.close().catch(() => undefined));
+      if (entry.kind === 'file') void entry.file.close().catch(() => undefined);
     }
     handles.clear();
   });

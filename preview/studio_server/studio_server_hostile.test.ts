@@ -6,6 +6,7 @@ import path from 'node:path';
 import { Client, type ClientChannel, type SFTPWrapper } from 'ssh2';
 
 import { failingFiles } from '../testing/failing_files';
+import { trackedFiles } from '../testing/tracked_files';
 import { freshUserCode } from '../testing/test_servers';
 import { TEST_DAY_TEXT, namesIn, randomFile, runUpload } from '../testing/upload_helpers';
 import { settingsOf, startStudioServer, type StudioServer } from './studio_server';
@@ -274,7 +275,7 @@ function packet(type: number, ...fields: Buffer[]): Buffer {
 }
 
 const FXF = { read: 1, write: 2, create: 8, truncate: 0x10 };
-const OP = { read: 5, write: 6, lstat: 7 };
+const OP = { open: 3, read: 5, write: 6, lstat: 7 };
 
 describe('the local studio server given raw SFTP packets', () => {
   let client: Client;
@@ -398,5 +399,62 @@ describe('the local studio server when file calls fail', () => {
     }
     faults.clear();
     await expectNormalUpload();
+  });
+});
+
+describe('the local studio server when a channel goes away with its files open', () => {
+  const tracked = trackedFiles();
+  let own: StudioServer;
+
+  beforeAll(async () => {
+    own = await startStudioServer({ dir: path.join(dir, 'gone'), port: 0, files: tracked.files });
+  });
+  afterAll(() => own?.close());
+  afterEach(() => tracked.stallWrites(false));
+
+  const OPENS = 50;
+  const openMany = (raw: RawSftp, tag: string) => {
+    for (let i = 0; i < OPENS; i++) {
+      raw.send(OP.open, str(`../../zlecenia/${tag}-${i}.bin`), u32(FXF.write | FXF.create | FXF.truncate), u32(0));
+    }
+  };
+  const until = async (done: () => boolean) => {
+    for (let waited = 0; !done() && waited < 5_000; waited += 10) await new Promise((resolve) => setTimeout(resolve, 10));
+  };
+  const goAway = {
+    'the channel closes': (raw: RawSftp) => raw.channel.close(),
+    'the connection drops': () => own.dropConnections(),
+  };
+
+  it.each([
+    ...Object.keys(goAway).map((how) => [how, 'opens answered after it']),
+    ...Object.keys(goAway).map((how) => [how, 'writes that never settle']),
+  ] as [keyof typeof goAway, string][])('%s, with %s: every handle is closed', async (how, what) => {
+    const client = await new Promise<Client>((resolve, reject) => {
+      const next = new Client();
+      next.once('ready', () => resolve(next)).once('error', reject);
+      next.connect({ host: own.host, port: own.port, username: own.user, password: own.password, readyTimeout: 10_000 });
+    });
+    client.on('error', () => undefined);
+    const raw = await RawSftp.open(client);
+    const tag = `${how}-${what}`.replace(/\W+/g, '-');
+    if (what === 'opens answered after it') {
+      const release = tracked.holdOpens();
+      openMany(raw, tag);
+      // Opens in one folder take turns: the first waits at the disk, the others behind it.
+      await until(() => tracked.heldOpens() > 0);
+      goAway[how](raw);
+      await raw.closed;
+      release();
+    } else {
+      const handle = await raw.openFile(`../../zlecenia/${tag}.bin`, FXF.write | FXF.create);
+      tracked.stallWrites(true);
+      raw.send(OP.write, str(handle), u64(0n), str('never lands'));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      goAway[how](raw);
+      await raw.closed;
+    }
+    client.end();
+    expect(await tracked.openAfter()).toBe(0);
   });
 });
