@@ -21,10 +21,27 @@ async function start(): Promise<void> {
   console.log(`Web preview: ${companion.preview.origin}/`);
 
   const stop = () => {
-    companion.close().finally(() => process.exit(0));
+    void companion
+      .close()
+      .finally(collectBeforeExit)
+      .finally(() => process.exit(0));
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+}
+
+/**
+ * Started with --expose-gc (the tests do), a last collection makes a file
+ * handle that was never closed print Node's warning now, where the tests
+ * look for it, instead of never.
+ */
+async function collectBeforeExit(): Promise<void> {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  if (!gc) return;
+  for (let round = 0; round < 2; round++) {
+    gc();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }
 
 start().catch((error: unknown) => {
