@@ -186,11 +186,16 @@ describe('the companion given raw HTTP', () => {
     const clientId = '11111111-1111-4111-8111-111111111111';
     const uploadId = '22222222-2222-4222-8222-222222222222';
     const send = (callId: number, method: string, args: unknown[]) => ws.send(JSON.stringify({ t: 'call', callId, clientId, method, args }));
-    const answers: unknown[] = [];
+    const answers: { callId: number; t: string }[] = [];
     ws.on('message', (data) => answers.push(JSON.parse(data.toString())));
+    const answered = async (callId: number) => {
+      while (!answers.some((answer) => answer.callId === callId)) await new Promise((resolve) => setTimeout(resolve, 10));
+    };
     send(1, 'connect', []);
+    await answered(1);
     send(2, 'connectSFTP', []);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await answered(2);
+    expect(answers.map((answer) => answer.t)).toEqual(['result', 'result']);
     // The call says 10 bytes; the request says 5 and sends 3 of them.
     send(3, 'sftpUpload', [{ uploadId, remoteFolder: '../../zlecenia', name: 'x.bin', size: 10 }]);
     const answer = await rawHttp(

@@ -19,6 +19,8 @@ export interface SocketCallOptions {
 /** One browser page's socket: it answers the page's calls with the clients it made. */
 export class SocketCalls {
   private readonly clients = new Map<string, NodeSshClient>();
+  /** Clients whose SFTP channel this page opened and has not closed. */
+  private readonly channelsOpen = new Set<string>();
   private ended = false;
 
   constructor(
@@ -80,8 +82,11 @@ export class SocketCalls {
     switch (call.method) {
       case 'connect':
         return this.client(clientId).connect();
-      case 'connectSFTP':
-        return this.client(clientId).connectSFTP();
+      case 'connectSFTP': {
+        const answer = await this.client(clientId).connectSFTP();
+        this.channelsOpen.add(clientId);
+        return answer;
+      }
       case 'sftpLs':
         return this.client(clientId).sftpLs(stringArg(args[0]));
       case 'sftpMkdir':
@@ -107,8 +112,10 @@ export class SocketCalls {
         return null;
       }
       case 'disconnectSFTP':
+        this.channelsOpen.delete(clientId);
         return this.clients.get(clientId)?.disconnectSFTP() ?? null;
       case 'disconnect': {
+        this.channelsOpen.delete(clientId);
         this.clients.get(clientId)?.disconnect();
         this.clients.delete(clientId);
         return null;
@@ -127,6 +134,13 @@ export class SocketCalls {
       this.slots.set(args.uploadId, slot);
     }
     slot.owner = this;
+    // Without a channel the upload cannot start: say so now, not once the bytes have come (or the
+    // meeting has timed out), and refuse the bytes at once.
+    if (!this.channelsOpen.has(clientId)) {
+      const error = new PlatformError(SSH_ERROR.notConnected, 'The SFTP channel is not open');
+      slot.fail(error);
+      throw error;
+    }
     const body = await slot.waitForBody();
     slot.started = true;
     const declared = Number(body.req.headers['content-length']);

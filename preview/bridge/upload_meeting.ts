@@ -57,10 +57,10 @@ export class UploadSlot {
     private readonly slots: UploadSlots,
     timeoutMs: number,
   ) {
-    this.timer = setTimeout(
-      () => this.fail(new PlatformError(SSH_ERROR.uploadFailed, 'The file bytes and their upload call did not meet')),
-      timeoutMs,
-    );
+    this.timer = setTimeout(() => {
+      this.fail(new PlatformError(SSH_ERROR.uploadFailed, 'The file bytes and their upload call did not meet'));
+      this.done();
+    }, timeoutMs);
     this.timer.unref();
   }
 
@@ -69,7 +69,8 @@ export class UploadSlot {
     // A browser that goes away mid-body ends the upload through its read; nothing else to do here.
     req.on('error', () => undefined);
     res.on('error', () => undefined);
-    this.waiting?.resolve(this.body);
+    if (this.failure) this.refuseBody();
+    else this.waiting?.resolve(this.body);
   }
 
   waitForBody(): Promise<UploadBody> {
@@ -96,18 +97,24 @@ export class UploadSlot {
     else this.body?.req.destroy();
   }
 
+  /**
+   * The upload will not happen. The slot stays until the meeting time is up,
+   * so that bytes arriving later are refused at once instead of waiting for a
+   * call that already ended.
+   */
   fail(error: unknown): void {
-    if (this.started) return;
+    if (this.started || this.failure) return;
     this.failure = error;
     this.waiting?.reject(error);
     this.waiting = null;
-    if (this.body) {
-      const { req, res } = this.body;
-      const cut = !req.complete;
-      if (cut) res.once('finish', () => req.destroy());
-      reply(res, 410, 'Upload abandoned', { close: cut });
-    }
-    this.done();
+    if (this.body) this.refuseBody();
+  }
+
+  private refuseBody(): void {
+    const { req, res } = this.body as UploadBody;
+    const cut = !req.complete;
+    if (cut) res.once('finish', () => req.destroy());
+    reply(res, 410, 'Upload abandoned', { close: cut });
   }
 
   done(): void {
