@@ -15,7 +15,10 @@ export interface TrackedFiles {
   holdOpens(): () => void;
   /** Opens waiting on `holdOpens` now. */
   heldOpens(): number;
-  /** While on, writes to files opened here never settle (a disk that hangs); reads work. */
+  /**
+   * While on, writes to files opened here wait (a disk that hangs); reads
+   * work. Turned off, the waiting writes go ahead.
+   */
   stallWrites(on: boolean): void;
 }
 
@@ -24,7 +27,7 @@ export function trackedFiles(inner: FileLayer = nodeFiles): TrackedFiles {
   const open = new Set<FileHandle>();
   let held: Promise<void> | null = null;
   let waiting = 0;
-  let stalled = false;
+  let stall: { promise: Promise<void>; release: () => void } | null = null;
   const files: FileLayer = {
     ...inner,
     open: (async (...args: Parameters<FileLayer['open']>) => {
@@ -37,7 +40,10 @@ export function trackedFiles(inner: FileLayer = nodeFiles): TrackedFiles {
       // A FileHandle is an EventEmitter since Node 15.4; Node 20's typings do not say so.
       (handle as unknown as EventEmitter).once('close', () => open.delete(handle));
       const write = handle.write.bind(handle) as (...a: unknown[]) => Promise<unknown>;
-      handle.write = ((...a: unknown[]) => (stalled ? new Promise(() => undefined) : write(...a))) as FileHandle['write'];
+      handle.write = (async (...a: unknown[]) => {
+        while (stall) await stall.promise;
+        return write(...a);
+      }) as FileHandle['write'];
       return handle;
     }) as FileLayer['open'],
   };
@@ -59,7 +65,15 @@ export function trackedFiles(inner: FileLayer = nodeFiles): TrackedFiles {
     },
     heldOpens: () => waiting,
     stallWrites(on) {
-      stalled = on;
+      if (on && !stall) {
+        let release = () => undefined as void;
+        const promise = new Promise<void>((resolve) => (release = resolve));
+        stall = { promise, release };
+      } else if (!on && stall) {
+        const { release } = stall;
+        stall = null;
+        release();
+      }
     },
   };
 }
