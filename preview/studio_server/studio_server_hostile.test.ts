@@ -416,8 +416,8 @@ describe('the local studio server given a client with the password that asks for
   afterEach(async () => {
     tracked.stallWrites(false);
     for (const client of open.splice(0)) client.end();
-    // The server sees the ends before the next row counts its connections.
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The server has seen the ends before the next row counts its connections.
+    (await connectOnceFree()).end();
   });
 
   const connect = () =>
@@ -429,13 +429,23 @@ describe('the local studio server given a client with the password that asks for
       open.push(client);
     });
   const outcome = (work: Promise<unknown>) => work.then(() => 'ok', () => 'refused');
+  /** A connection as soon as the server takes one again (it counts a close once it has seen it). */
+  const connectOnceFree = async (): Promise<Client> => {
+    for (let tries = 1; ; tries++) {
+      try {
+        return await connect();
+      } catch (error) {
+        if (tries >= 50) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    }
+  };
 
   it('takes a limited number of logged-in connections, and another once one has gone', async () => {
     const first = await Promise.all(Array.from({ length: CAPS.maxConnections }, connect));
     expect(await outcome(connect())).toBe('refused');
     first[0]!.end();
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(await outcome(connect())).toBe('ok');
+    expect(await outcome(connectOnceFree())).toBe('ok');
   });
 
   it('opens a limited number of channels on one connection, and another once one has closed', async () => {
@@ -468,7 +478,10 @@ describe('the local studio server given a client with the password that asks for
     for (let at = 0; at < data.length; at += 4) data.writeUInt32BE(at, at);
     const ids: number[] = [];
     for (let at = 0; at < data.length; at += chunk) ids.push(raw.send(OP.write, str(handle), u64(BigInt(at)), str(data.subarray(at, at + chunk))));
-    // Until it has read all it will read while the disk hangs.
+    // Until it has read all it will read while the disk hangs: past the limit, then no further.
+    for (let waited = 0; capped.heldWriteBytes < CAPS.heldWriteBytes && waited < 10_000; waited += 20) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
     let held = -1;
     while (held !== capped.heldWriteBytes) {
       held = capped.heldWriteBytes;
