@@ -268,7 +268,7 @@ async function tree(dir: string): Promise<string[]> {
       { uid, gid, mode: '2770' },
       { uid, gid, mode: '640' },
     ]);
-    await sshd.takeOrders();
+    expect(await sshd.takeOrders()).toEqual({ stdout: '', stderr: '' });
     expect(await owners(...entries, sshd.orderRoot)).toEqual([
       { uid: 0, gid, mode: '3770' },
       { uid: 0, gid, mode: '3770' },
