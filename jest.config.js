@@ -1,6 +1,8 @@
 /** @type {import('jest').Config} */
 module.exports = {
   preset: 'jest-expo',
+  // The preset's environment, failing a file that leaves a file handle to the garbage collector.
+  testEnvironment: '<rootDir>/jest/handle_leak_environment.ts',
   // After the test framework, so that the setup can hook into each test.
   setupFilesAfterEnv: ['<rootDir>/jest/setup.ts'],
   testMatch: ['<rootDir>/{src,preview,scripts}/**/*.test.ts?(x)'],

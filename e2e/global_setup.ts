@@ -16,8 +16,11 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env.E2E_BASE_URL = companion.url;
   process.env.E2E_STUDIO_DIR = studioDir;
   return async () => {
-    await companion.stop();
-    fs.rmSync(studioDir, { recursive: true, force: true });
-    fs.rmSync(recordsDir, { recursive: true, force: true });
+    try {
+      await companion.stop();
+    } finally {
+      fs.rmSync(studioDir, { recursive: true, force: true });
+      fs.rmSync(recordsDir, { recursive: true, force: true });
+    }
   };
 }

@@ -15,6 +15,7 @@ import { failingFiles } from './testing/failing_files';
 import { freshUserCode } from './testing/test_servers';
 import { RecordingView, TEST_DAY, TEST_DAY_TEXT, namesIn, randomFile, sha256OfFile } from './testing/upload_helpers';
 import { postBlob } from './testing/post_blob';
+import { trackedFiles } from './testing/tracked_files';
 
 jest.setTimeout(30_000);
 
@@ -24,6 +25,7 @@ let dir: string;
 let studio: StudioServer;
 let companion: Companion;
 const { files, faults } = failingFiles();
+const tracked = trackedFiles(files);
 
 beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'companion-hostile-'));
@@ -31,9 +33,11 @@ beforeAll(async () => {
   await mkdir(dist);
   await writeFile(path.join(dist, 'index.html'), '<!doctype html><html><head></head><body></body></html>');
   await writeFile(path.join(dist, 'app.js'), 'console.log(1);');
+  // Far more than a socket takes at once: a download cut after its first bytes leaves most unread.
+  await writeFile(path.join(dist, 'big.js'), Buffer.alloc(8 * MiB, 0x20));
   studio = await startStudioServer({ dir: path.join(dir, 'studio'), port: 0, limits: { maxStartups: MAX_STARTUPS, loginGraceMs: 2000 } });
   const backend = { settings: settingsOf(studio), localServer: studio, description: [], close: () => studio.close() };
-  companion = await startCompanion({ distDir: dist, port: 0, backend, files });
+  companion = await startCompanion({ distDir: dist, port: 0, backend, files: tracked.files });
 });
 
 afterAll(async () => {
@@ -144,6 +148,9 @@ describe('the companion given raw HTTP', () => {
     ['an upgrade whose target is no URL', () => `GET http://[ HTTP/1.1\r\nHost: ${host()}\r\n${upgradeHeaders}\r\n`, 400],
     ['a bridge path that is no URL', () => `POST http://[/upload/ HTTP/1.1\r\nHost: ${host()}\r\nContent-Length: 0\r\n\r\n`, 400],
     ['a path that does not decode', () => `GET /%zz HTTP/1.1\r\nHost: ${host()}\r\n\r\n`, 400],
+    ['a path that decodes to a NUL', () => `GET /%00 HTTP/1.1\r\nHost: ${host()}\r\n\r\n`, 400],
+    ['a script name with a NUL', () => `GET /app.js%00.png HTTP/1.1\r\nHost: ${host()}\r\n\r\n`, 400],
+    ['a path that decodes to half a character', () => `GET /%ED%A0%80 HTTP/1.1\r\nHost: ${host()}\r\n\r\n`, 400],
     ['a line that is not HTTP', () => 'HELLO\r\n\r\n', 400],
     ['a header without a colon', () => `GET / HTTP/1.1\r\nHost ${host()}\r\n\r\n`, 400],
     ['another host name', () => 'GET / HTTP/1.1\r\nHost: evil.example\r\n\r\n', 421],
@@ -153,6 +160,25 @@ describe('the companion given raw HTTP', () => {
     expect((await rawHttp(bytes())).status).toBe(status);
   });
 
+  it('closes the file of every download cut off half-way', async () => {
+    const port = Number(new URL(origin()).port);
+    await Promise.all(
+      Array.from(
+        { length: 50 },
+        () =>
+          new Promise<void>((resolve) => {
+            const socket = net.connect(port, '127.0.0.1', () => socket.write(`GET /big.js HTTP/1.1\r\nHost: ${host()}\r\n\r\n`));
+            socket.once('data', () => {
+              socket.destroy();
+              resolve();
+            });
+            socket.on('error', () => resolve());
+          }),
+      ),
+    );
+    expect(await tracked.openAfter()).toBe(0);
+  });
+
   it('closes the connection of a refused upload instead of keeping it alive', async () => {
     const token = await pageToken();
     const ws = new WebSocket(`${origin().replace('http', 'ws')}/ssh?token=${encodeURIComponent(token)}`, { origin: origin() });
@@ -160,11 +186,16 @@ describe('the companion given raw HTTP', () => {
     const clientId = '11111111-1111-4111-8111-111111111111';
     const uploadId = '22222222-2222-4222-8222-222222222222';
     const send = (callId: number, method: string, args: unknown[]) => ws.send(JSON.stringify({ t: 'call', callId, clientId, method, args }));
-    const answers: unknown[] = [];
+    const answers: { callId: number; t: string }[] = [];
     ws.on('message', (data) => answers.push(JSON.parse(data.toString())));
+    const answered = async (callId: number) => {
+      while (!answers.some((answer) => answer.callId === callId)) await new Promise((resolve) => setTimeout(resolve, 10));
+    };
     send(1, 'connect', []);
+    await answered(1);
     send(2, 'connectSFTP', []);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await answered(2);
+    expect(answers.map((answer) => answer.t)).toEqual(['result', 'result']);
     // The call says 10 bytes; the request says 5 and sends 3 of them.
     send(3, 'sftpUpload', [{ uploadId, remoteFolder: '../../zlecenia', name: 'x.bin', size: 10 }]);
     const answer = await rawHttp(

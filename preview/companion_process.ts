@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import type { UploadServerSettings } from '../src/platform/ssh/types';
 import { buildCompanion } from './companion_build';
+import { handleLeakError, handleLeakLines } from './testing/handle_leaks';
 import { PROJECT_ROOT } from './web_bundle';
 
 /** The companion's environment for a configured studio server. */
@@ -22,6 +23,7 @@ export interface CompanionProcess {
   url: string;
   pid: number;
   output: () => string;
+  /** Ends it; fails when it reported a file handle closed by the garbage collector (see `leakCheck`). */
   stop(): Promise<void>;
 }
 
@@ -56,17 +58,20 @@ export function companionCommand(): CompanionCommand {
  * Builds the companion and starts it as `npm start` does, with `args` after
  * the entry (e.g. "--no-export") and `env` over this process's environment;
  * resolves once it prints its preview URL. `extraNodeFlags` go after the
- * start file's own (a benchmark's experiments).
+ * start file's own (a benchmark's experiments). With `leakCheck` (on unless
+ * turned off) it also gets `--expose-gc`, so that it collects once before it
+ * exits, and `stop()` fails when a file handle was left to the collector.
  */
 export async function startCompanionProcess(
   env: Record<string, string>,
-  options: { args?: string[]; extraNodeFlags?: string[]; startTimeoutMs?: number } = {},
+  options: { args?: string[]; extraNodeFlags?: string[]; startTimeoutMs?: number; leakCheck?: boolean } = {},
 ): Promise<CompanionProcess> {
   await buildCompanion();
   const { nodeFlags, entry } = companionCommand();
+  const leakCheck = options.leakCheck ?? true;
   const child: ChildProcess = spawn(
     process.execPath,
-    [...nodeFlags, ...(options.extraNodeFlags ?? []), entry, ...(options.args ?? [])],
+    [...nodeFlags, ...(leakCheck ? ['--expose-gc'] : []), ...(options.extraNodeFlags ?? []), entry, ...(options.args ?? [])],
     { cwd: PROJECT_ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let output = '';
@@ -89,12 +94,15 @@ export async function startCompanionProcess(
           url: match[1]!,
           pid: child.pid,
           output: () => output,
-          stop: () =>
-            new Promise<void>((done) => {
+          stop: async () => {
+            await new Promise<void>((done) => {
               if (child.exitCode !== null || child.signalCode !== null) return done();
               child.once('exit', () => done());
               child.kill('SIGTERM');
-            }),
+            });
+            const leaks = leakCheck ? handleLeakLines(output) : [];
+            if (leaks.length > 0) throw handleLeakError('The companion', leaks);
+          },
         });
       }
     };

@@ -3,7 +3,7 @@ import type { FileHandle } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import type { Duplex } from 'node:stream';
+import { pipeline, type Duplex } from 'node:stream';
 
 import { SSH_SOCKET_PATH, TOKEN_META_NAME, UPLOAD_PATH_PREFIX } from '../src/platform/ssh/companion_protocol';
 import { refuseUpgrade } from './bridge/replies';
@@ -188,6 +188,8 @@ async function serveStatic(files: FileLayer, distDir: string, pathname: string, 
   } catch {
     return reject(res, 400, 'Bad path');
   }
+  // No file name holds a NUL, and the file calls would throw on one.
+  if (relative.includes('\0')) return reject(res, 400, 'Bad path');
   const file = path.resolve(distDir, `.${relative === '/' ? '/index.html' : relative}`);
   if (file !== distDir && !file.startsWith(distDir + path.sep)) return reject(res, 404, 'Not found');
   let target = file;
@@ -223,10 +225,9 @@ async function serveStatic(files: FileLayer, distDir: string, pathname: string, 
     return;
   }
   res.writeHead(200, headers);
-  const stream = handle.createReadStream();
+  // pipeline, not pipe: a download the browser abandons destroys the stream, which closes the file.
   // A read that fails half-way cannot change the status any more: the response is cut.
-  stream.on('error', () => res.destroy());
-  stream.pipe(res);
+  pipeline(handle.createReadStream(), res, () => undefined);
 }
 
 /** An open regular file, or null when there is none of that name. */

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { openAsBlob } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
@@ -126,6 +127,58 @@ describe('the web SSH adapter through the companion', () => {
     expect(log.map((entry) => /Error code: (.*)/.exec(entry)?.[1])).toEqual(['upload_cancelled']);
     expect(view.dialogs).toEqual([]);
     expect(await namesIn(path.join(studio.dir, 'zlecenia', code, TEST_DAY_TEXT))).toEqual([]);
+  });
+
+  describe('an upload call with no open channel', () => {
+    let patient: PreviewStandIn;
+    beforeAll(async () => {
+      // A meeting time-out longer than the test's: an upload call that waits for its bytes fails the test.
+      patient = await startPreviewStandIn(
+        { host: studio.host, port: studio.port, user: studio.user, password: studio.password, hostKeyFingerprint: studio.fingerprint },
+        { uploadMeetTimeoutMs: 10 * 60_000 },
+      );
+    });
+    afterAll(() => patient?.close());
+
+    it.each([
+      ['before connect', []],
+      ['after connect, before the channel', ['connect']],
+      ['after the channel closed', ['connect', 'connectSFTP', 'disconnectSFTP']],
+      ['after disconnect', ['connect', 'connectSFTP', 'disconnect']],
+    ])('%s answers not_connected without waiting for its bytes, and refuses them when they come', async (_case, before) => {
+      const ws = new WebSocket(`${patient.origin.replace('http', 'ws')}/ssh?token=${encodeURIComponent(patient.token)}`, {
+        origin: patient.origin,
+      });
+      await new Promise((resolve) => ws.once('open', resolve));
+      const clientId = '33333333-3333-4333-8333-333333333333';
+      const uploadId = randomUUID();
+      let callId = 0;
+      const call = (method: string, args: unknown[] = []) =>
+        new Promise<{ t: string; error?: { code: string } }>((resolve) => {
+          const id = ++callId;
+          const onMessage = (data: WebSocket.RawData) => {
+            const message = JSON.parse(data.toString());
+            if (message.callId !== id) return;
+            ws.off('message', onMessage);
+            resolve(message);
+          };
+          ws.on('message', onMessage);
+          ws.send(JSON.stringify({ t: 'call', callId: id, clientId, method, args }));
+        });
+      try {
+        for (const method of before) expect(await call(method)).toMatchObject({ t: 'result' });
+        const answer = await call('sftpUpload', [{ uploadId, remoteFolder: '../../zlecenia', name: 'early.bin', size: 5 }]);
+        expect(answer).toMatchObject({ t: 'error', error: { code: 'not_connected' } });
+        const bytes = await postBlob(
+          `${patient.origin}/upload/${clientId}/${uploadId}?token=${encodeURIComponent(patient.token)}`,
+          new Blob(['early']),
+          { Origin: patient.origin },
+        );
+        expect(bytes).toBe(410);
+      } finally {
+        ws.close();
+      }
+    });
   });
 
   it('reports a companion that is not there as a connection failure', async () => {

@@ -38,7 +38,10 @@ async function start(): Promise<void> {
   console.log(`Ready: open ${url} in a browser. Ctrl+C stops the preview.`);
 
   const stop = () => {
-    companion.close().finally(() => process.exit(0));
+    void companion
+      .close()
+      .finally(collectBeforeExit)
+      .finally(() => process.exit(0));
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
@@ -73,6 +76,20 @@ function portError(error: unknown, port: number): unknown {
     return new SettingsError(`Port ${port} needs privileges this user lacks: choose a port from 1024 up with PREVIEW_PORT.`);
   }
   return error;
+}
+
+/**
+ * Started with --expose-gc (the tests do), a last collection makes a file
+ * handle that was never closed print Node's warning now, where the tests
+ * look for it, instead of never.
+ */
+async function collectBeforeExit(): Promise<void> {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  if (!gc) return;
+  for (let round = 0; round < 2; round++) {
+    gc();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }
 
 start().catch((error: unknown) => {

@@ -86,7 +86,11 @@ async function main(): Promise<void> {
       console.log('Exporting the web bundle (the companion hands the page its token)…');
       await exportWebBundle(DIST_DIR);
     }
-    companion = await startCompanionProcess({ PREVIEW_PORT: '0', STUDIO_LOCAL_DIR: studioDir }, { args: ['--no-export'] });
+    // Measured exactly as `npm start` runs it: no --expose-gc for the leak check.
+    companion = await startCompanionProcess(
+      { PREVIEW_PORT: '0', STUDIO_LOCAL_DIR: studioDir },
+      { args: ['--no-export'], leakCheck: false },
+    );
     const sftpPort = Number(/Local studio server on 127\.0\.0\.1:(\d+)/.exec(companion.output())?.[1]);
     if (!sftpPort) throw new Error(`The companion did not start its local studio server:\n${companion.output()}`);
     const settings: UploadServerSettings = {

@@ -122,7 +122,8 @@ async function main(): Promise<void> {
         ...companionEnv(settings),
         STUDIO_RESUME_DIR: path.join(tmp, 'companion-records'),
       },
-      { args: ['--no-export'], extraNodeFlags: extraFlags },
+      // Measured exactly as `npm start` runs it: no --expose-gc for the leak check.
+      { args: ['--no-export'], extraNodeFlags: extraFlags, leakCheck: false },
     );
     const endpoint = { origin: companion.url, token: await pageToken(companion.url) };
     const orderRoot = sshd.orderRoot;

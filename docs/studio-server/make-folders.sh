@@ -1,12 +1,16 @@
 #!/bin/sh
 # Lays out the upload account's drop folder (its home directory, the chroot):
 #
-#   DROP/               root:root 0755  the chroot; sshd insists it is root's
-#   DROP/home/upload/   root:root 0755  where the account starts; it cannot write here
-#   DROP/zlecenia/      ACCOUNT:STAFF 2770  the order root, "../../zlecenia" from the start
+#   DROP/                  root:root 0755   the chroot; sshd insists it is root's
+#   DROP/home/upload/      root:root 0755   where the account starts; it cannot write here
+#   DROP/zlecenia/         root:STAFF 3770  the order root, "../../zlecenia" from the start
+#   DROP/zlecenia/.aside/  root:root 0700   where take-orders.sh puts what blocks an order
 #
-# New folders under zlecenia/ inherit the group STAFF (the set-group-ID bit),
-# so the studio's staff read what arrives; others get nothing.
+# The order root is root's: the account writes into it as a member of STAFF,
+# so it can change neither its group nor its mode. New entries get the group
+# STAFF (the set-group-ID bit), so the staff read what arrives; others get
+# nothing. The sticky bit lets only an entry's owner rename or remove it: once
+# take-orders.sh has made an entry root's, the account cannot touch it.
 #
 # Usage: make-folders.sh DROP ACCOUNT STAFF_GROUP   (as root; safe to run again)
 set -eu
@@ -44,6 +48,10 @@ while :; do
     dir=$(dirname "$dir")
 done
 
+if ! id -nG "$account" | tr ' ' '\n' | grep -qxF "$staff"; then
+    echo "$0: $account is not in the group $staff, so it could not write into the order root (usermod -aG $staff $account)" >&2
+    exit 2
+fi
 home=$(getent passwd "$account" | cut -d: -f6)
 if [ "$home" != "$drop" ]; then
     echo "$0: the home directory of $account is $home, not $drop: the drop-in chroots it to its home (usermod -d $drop $account)" >&2
@@ -51,4 +59,7 @@ if [ "$home" != "$drop" ]; then
 fi
 
 install -d -o root -g root -m 0755 "$drop" "$drop/home" "$drop/home/upload"
-install -d -o "$account" -g "$staff" -m 2770 "$drop/zlecenia"
+install -d -o root -g "$staff" -m 3770 "$drop/zlecenia"
+install -d -o root -g root -m 0700 "$drop/zlecenia/.aside"
+# A folder made in a set-group-ID folder is one too; nothing in this one is the staff's.
+chmod g-s "$drop/zlecenia/.aside"

@@ -27,6 +27,8 @@ export interface SocketCallOptions {
 /** One browser page's socket: it answers the page's calls with the clients it made. */
 export class SocketCalls {
   private readonly clients = new Map<string, NodeSshClient>();
+  /** Clients whose SFTP channel this page opened and has not closed. */
+  private readonly channelsOpen = new Set<string>();
   private ended = false;
 
   constructor(
@@ -53,7 +55,10 @@ export class SocketCalls {
     }
     this.clients.clear();
     for (const slot of this.slots.values()) {
-      if (slot.owner === this) slot.fail(new PlatformError(SSH_ERROR.connectionFailure, 'The page went away'));
+      if (slot.owner !== this) continue;
+      slot.fail(new PlatformError(SSH_ERROR.connectionFailure, 'The page went away'));
+      // A planned file no upload asked for has nothing left to wait for.
+      if (slot.planned) slot.done();
     }
   }
 
@@ -88,8 +93,11 @@ export class SocketCalls {
     switch (call.method) {
       case 'connect':
         return this.client(clientId).connect();
-      case 'connectSFTP':
-        return this.client(clientId).connectSFTP();
+      case 'connectSFTP': {
+        const answer = await this.client(clientId).connectSFTP();
+        this.channelsOpen.add(clientId);
+        return answer;
+      }
       case 'sftpLs':
         return this.client(clientId).sftpLs(orderPathArg(args[0]));
       case 'sftpMkdir':
@@ -118,8 +126,10 @@ export class SocketCalls {
         return null;
       }
       case 'disconnectSFTP':
+        this.channelsOpen.delete(clientId);
         return this.clients.get(clientId)?.disconnectSFTP() ?? null;
       case 'disconnect': {
+        this.channelsOpen.delete(clientId);
         this.clients.get(clientId)?.disconnect();
         this.clients.delete(clientId);
         return null;
@@ -199,6 +209,13 @@ export class SocketCalls {
       this.slots.set(args.uploadId, slot);
     }
     slot.owner = this;
+    // Without a channel the upload cannot start: say so now, not once the bytes have come (or the
+    // meeting has timed out), and refuse the bytes at once.
+    if (!this.channelsOpen.has(clientId)) {
+      const error = new PlatformError(SSH_ERROR.notConnected, 'The SFTP channel is not open');
+      slot.fail(error);
+      throw error;
+    }
     // A file the page planned sends its bytes when asked for, also when the plan was given up.
     if (args.planned) this.send({ t: 'event', kind: UPLOAD_BYTES_WANTED, id: clientId, value: args.uploadId });
     let body = await slot.waitForBody();

@@ -63,10 +63,10 @@ export class UploadSlot {
     timeoutMs: number,
   ) {
     this.meetTimeoutMs = timeoutMs;
-    this.timer = setTimeout(
-      () => this.fail(new PlatformError(SSH_ERROR.uploadFailed, 'The file bytes and their upload call did not meet')),
-      timeoutMs,
-    );
+    this.timer = setTimeout(() => {
+      this.fail(new PlatformError(SSH_ERROR.uploadFailed, 'The file bytes and their upload call did not meet'));
+      this.done();
+    }, timeoutMs);
     this.timer.unref();
   }
 
@@ -76,7 +76,8 @@ export class UploadSlot {
     // A browser that goes away mid-body ends the upload through its read; nothing else to do here.
     req.on('error', () => undefined);
     res.on('error', () => undefined);
-    this.waiting?.resolve(this.body);
+    if (this.failure) this.refuseBody();
+    else this.waiting?.resolve(this.body);
   }
 
   waitForBody(): Promise<UploadBody> {
@@ -147,6 +148,11 @@ export class UploadSlot {
     else this.body?.req.destroy();
   }
 
+  /**
+   * The upload will not happen. The slot stays until the meeting time is up,
+   * so that bytes arriving later are refused at once instead of waiting for a
+   * call that already ended.
+   */
   fail(error: unknown): void {
     if (this.started) {
       // A file written ahead that still waits for its bytes: the wait ends.
@@ -154,16 +160,18 @@ export class UploadSlot {
       this.waiting = null;
       return;
     }
+    if (this.failure) return;
     this.failure = error;
     this.waiting?.reject(error);
     this.waiting = null;
-    if (this.body) {
-      const { req, res } = this.body;
-      const cut = !req.complete;
-      if (cut) res.once('finish', () => req.destroy());
-      reply(res, 410, 'Upload abandoned', { close: cut });
-    }
-    this.done();
+    if (this.body) this.refuseBody();
+  }
+
+  private refuseBody(): void {
+    const { req, res } = this.body as UploadBody;
+    const cut = !req.complete;
+    if (cut) res.once('finish', () => req.destroy());
+    reply(res, 410, 'Upload abandoned', { close: cut });
   }
 
   done(): void {

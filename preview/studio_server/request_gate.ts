@@ -1,5 +1,7 @@
 import type { SFTPWrapper } from 'ssh2';
 
+import type { ChannelBudget } from './server_budget';
+
 export interface SessionLimits {
   /** Requests worked on at the same time. */
   inFlight: number;
@@ -31,19 +33,23 @@ interface Waiting {
   work: () => Promise<void>;
 }
 
+/** Held bytes counted nowhere else (a gate of its own, outside a server). */
+const NO_BUDGET: Pick<ChannelBudget, 'hold' | 'release'> = { hold: () => undefined, release: () => undefined };
+
 /**
  * Lets an SFTP session's requests run only while their answers fit: ssh2
  * keeps every answer the client's window has no room for, so a client that
  * asks and never reads would otherwise make the server hold any amount.
  * Requests over the in-flight limit wait in order; a client that keeps
- * asking past the queue's limits is cut off.
+ * asking past the queue's limits is cut off. The request data it holds (at
+ * work or waiting) also counts in the server's budget.
  */
 export class RequestGate {
   private running = 0;
   private reserved = 0;
   private queue: Waiting[] = [];
   private queueHead = 0;
-  private heldBytes = 0;
+  private queuedBytes = 0;
   private poll: NodeJS.Timeout | null = null;
   private ended = false;
 
@@ -51,32 +57,36 @@ export class RequestGate {
     private readonly sftp: SFTPWrapper,
     private readonly limits: SessionLimits,
     private readonly onOverrun: () => void,
+    private readonly budget: Pick<ChannelBudget, 'hold' | 'release'> = NO_BUDGET,
   ) {}
 
-  /** `answerBytes`: the most the answer can take; `heldBytes`: request data kept while it waits. */
+  /** `answerBytes`: the most the answer can take; `heldBytes`: request data kept until it has run. */
   submit(answerBytes: number, heldBytes: number, work: () => Promise<void>): void {
     if (this.ended) return;
     const waiting = this.queue.length - this.queueHead;
     if (waiting === 0 && this.fits(answerBytes)) {
-      this.run({ answerBytes, heldBytes: 0, work });
+      this.budget.hold(heldBytes);
+      this.run({ answerBytes, heldBytes, work });
       return;
     }
-    if (waiting + 1 > this.limits.queued || this.heldBytes + heldBytes > this.limits.queuedBytes) {
+    if (waiting + 1 > this.limits.queued || this.queuedBytes + heldBytes > this.limits.queuedBytes) {
       this.end();
       this.onOverrun();
       return;
     }
+    this.budget.hold(heldBytes);
     this.queue.push({ answerBytes, heldBytes, work });
-    this.heldBytes += heldBytes;
+    this.queuedBytes += heldBytes;
     this.pump();
   }
 
   /** Drops what waits; requests at work finish, but their answers go nowhere. */
   end(): void {
+    if (!this.ended) this.budget.release(this.queuedBytes);
     this.ended = true;
     this.queue = [];
     this.queueHead = 0;
-    this.heldBytes = 0;
+    this.queuedBytes = 0;
     if (this.poll) clearTimeout(this.poll);
     this.poll = null;
   }
@@ -94,6 +104,7 @@ export class RequestGate {
     void request.work().finally(() => {
       this.running--;
       this.reserved -= request.answerBytes;
+      this.budget.release(request.heldBytes);
       this.pump();
     });
   }
@@ -103,7 +114,7 @@ export class RequestGate {
       const next = this.queue[this.queueHead]!;
       if (!this.fits(next.answerBytes)) break;
       this.queueHead++;
-      this.heldBytes -= next.heldBytes;
+      this.queuedBytes -= next.heldBytes;
       this.run(next);
     }
     if (this.queueHead > 1024 && this.queueHead * 2 > this.queue.length) {

@@ -6,6 +6,7 @@ import type { Attributes, FileEntry, SFTPWrapper } from 'ssh2';
 
 import type { FileLayer } from '../file_layer';
 import { DEFAULT_SESSION_LIMITS, RequestGate, type SessionLimits } from './request_gate';
+import { DEFAULT_SERVER_LIMITS, ServerBudget, type ChannelBudget } from './server_budget';
 import { fsError, SFTP_STATUS, VfsError, type VirtualFs } from './virtual_fs';
 
 const OPEN_FLAG = { read: 0x01, write: 0x02, append: 0x04, create: 0x08, truncate: 0x10, exclusive: 0x20 } as const;
@@ -35,20 +36,25 @@ type OpenDir = {
  * time; each answers when its bytes are written, and a later stat, setstat
  * of that handle waits for them, as a server that handles one handle's
  * requests in order would. The session's outstanding requests and held
- * answers are bounded (see RequestGate). `counts.bytesWritten` adds up the
- * bytes of every write (tests measure what a resume sends).
+ * answers are bounded (see RequestGate), and so are the handles and write
+ * data of all channels together (`budget`, the server's). `counts.bytesWritten`
+ * adds up the bytes of every write (tests measure what a resume sends).
  */
 export function serveSftp(
   sftp: SFTPWrapper,
   vfs: VirtualFs,
   limits: SessionLimits = DEFAULT_SESSION_LIMITS,
   counts: { bytesWritten: number } = { bytesWritten: 0 },
+  budget: ChannelBudget = new ServerBudget(DEFAULT_SERVER_LIMITS).forConnection(undefined),
 ): void {
   const files: FileLayer = vfs.files;
   const handles = new Map<string, OpenFile | OpenDir>();
   let nextHandle = 0;
+  /** The channel has closed: what its requests still open is closed again at once. */
+  let gone = false;
   // A client that asks past every limit loses its channel, and what it asked for with it.
-  const gate = new RequestGate(sftp, limits, () => sftp.destroy());
+  const gate = new RequestGate(sftp, limits, () => sftp.destroy(), budget);
+  const noHandleLeft = () => new VfsError(SFTP_STATUS.failure, 'Too many open handles');
 
   const answer = (reqId: number, work: () => Promise<void>, answerBytes = SMALL_ANSWER, heldBytes = 0) => {
     gate.submit(answerBytes, heldBytes, () =>
@@ -64,7 +70,8 @@ export function serveSftp(
   };
   const ok = (reqId: number) => sftp.status(reqId, SFTP_STATUS.ok);
   const newHandle = (entry: OpenFile | OpenDir): Buffer => {
-    if (handles.size >= MAX_HANDLES) throw new VfsError(SFTP_STATUS.failure, 'Too many open handles');
+    if (gone) throw new VfsError(SFTP_STATUS.failure, 'The channel is closed');
+    if (handles.size >= MAX_HANDLES || !budget.takeHandle()) throw noHandleLeft();
     const handle = Buffer.alloc(4);
     handle.writeUInt32BE(nextHandle++ >>> 0);
     handles.set(handle.toString('hex'), entry);
@@ -133,6 +140,7 @@ export function serveSftp(
 
   sftp.on('OPENDIR', (reqId: number, clientPath: string) =>
     answer(reqId, async () => {
+      if (!budget.hasHandleLeft()) throw noHandleLeft();
       const real = await vfs.existing(vfs.virtualPath(clientPath));
       if (!(await files.stat(real)).isDirectory()) throw new VfsError(SFTP_STATUS.failure, 'Not a directory');
       sftp.handle(reqId, newHandle({ kind: 'dir', real, names: null, turn: Promise.resolve(), done: false }));
@@ -221,6 +229,8 @@ export function serveSftp(
 
   sftp.on('OPEN', (reqId: number, clientPath: string, flags: number, attrs: Attributes) =>
     answer(reqId, async () => {
+      // Refused before the descriptor is taken; newHandle counts it.
+      if (handles.size >= MAX_HANDLES || !budget.hasHandleLeft()) throw noHandleLeft();
       const virtual = vfs.virtualPath(clientPath);
       const creating = (flags & OPEN_FLAG.create) !== 0;
       // A new file is made by its own name; an existing one may be reached through a link inside.
@@ -268,6 +278,7 @@ export function serveSftp(
       const entry = handles.get(key);
       if (!entry) throw new VfsError(SFTP_STATUS.failure, 'Bad handle');
       handles.delete(key);
+      budget.releaseHandles(1);
       if (entry.kind === 'file') {
         await Promise.allSettled([...entry.pending]);
         await entry.file.close();
@@ -279,10 +290,14 @@ export function serveSftp(
   // ssh2 does not answer a client's channel close for SFTP by itself.
   sftp.on('end', () => sftp.end());
   sftp.on('close', () => {
+    gone = true;
     gate.end();
+    // Not after the pending writes: a close waits for what the system is doing with the file by
+    // itself, and a write that never settles (a hung disk) must not keep the file open for good.
     for (const entry of handles.values()) {
-      if (entry.kind === 'file') void Promise.allSettled([...entry.pending]).then(() => entry.file.close().catch(() => undefined));
+      if (entry.kind === 'file') void entry.file.close().catch(() => undefined);
     }
+    budget.releaseHandles(handles.size);
     handles.clear();
   });
 }

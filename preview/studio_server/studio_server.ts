@@ -8,6 +8,7 @@ import { Server, type Connection } from 'ssh2';
 import type { UploadServerSettings } from '../../src/platform/ssh/types';
 import { nodeFiles, type FileLayer } from '../file_layer';
 import { DEFAULT_SESSION_LIMITS, type SessionLimits } from './request_gate';
+import { DEFAULT_SERVER_LIMITS, ServerBudget, type ServerLimits } from './server_budget';
 import { loadServerIdentity } from './server_identity';
 import { serveSftp } from './sftp_handler';
 import { VirtualFs } from './virtual_fs';
@@ -26,6 +27,7 @@ export interface StudioServerOptions {
   portAttempts?: number;
   limits?: Partial<LoginLimits>;
   sessionLimits?: Partial<SessionLimits>;
+  serverLimits?: Partial<ServerLimits>;
   /** The file-system calls the server makes (a test makes some fail). */
   files?: FileLayer;
 }
@@ -69,6 +71,8 @@ export interface StudioServer {
   dropConnections(): void;
   /** Bytes of file data written since the server started. */
   readonly bytesWritten: number;
+  /** Bytes of WRITE data the server holds now, at work or waiting. */
+  readonly heldWriteBytes: number;
 }
 
 /** What a client needs to reach the server, its host key pinned. */
@@ -95,6 +99,8 @@ export async function startStudioServer(options: StudioServerOptions): Promise<S
   const vfs = await VirtualFs.open(dir, STUDIO_HOME, options.files ?? nodeFiles);
   const limits: LoginLimits = { ...DEFAULT_LOGIN_LIMITS, ...options.limits };
   const sessionLimits: SessionLimits = { ...DEFAULT_SESSION_LIMITS, ...options.sessionLimits };
+  const budget = new ServerBudget({ ...DEFAULT_SERVER_LIMITS, ...options.serverLimits });
+  let loggedIn = 0;
   const expectedPassword = Buffer.from(identity.password);
   const clients = new Set<Connection>();
   const sockets = new Set<Socket>();
@@ -138,9 +144,16 @@ export async function startStudioServer(options: StudioServerOptions): Promise<S
         startups.delete(socket);
         clearTimeout(graceTimers.get(socket));
       }
-      client.on('session', (acceptSession) => {
+      loggedIn++;
+      client.once('close', () => loggedIn--);
+      const channelBudget = budget.forConnection(socket);
+      let channels = 0;
+      client.on('session', (acceptSession, rejectSession) => {
+        if (channels >= budget.limits.channelsPerConnection) return rejectSession();
+        channels++;
         const session = acceptSession();
-        session.on('sftp', (acceptSftp) => serveSftp(acceptSftp(), vfs, sessionLimits, counts));
+        session.once('close', () => channels--);
+        session.on('sftp', (acceptSftp) => serveSftp(acceptSftp(), vfs, sessionLimits, counts, channelBudget));
       });
     });
   });
@@ -149,6 +162,11 @@ export async function startStudioServer(options: StudioServerOptions): Promise<S
   // Our own listener hands each socket to ssh2, so that they can all be dropped at once,
   // and counts the ones not logged in.
   const listener = net.createServer((socket) => {
+    // Each logged-in connection holds a descriptor of the companion's: past the limit, none more.
+    if (loggedIn >= budget.limits.maxConnections) {
+      socket.destroy();
+      return;
+    }
     if (startups.size >= limits.maxStartups) {
       const silent = [...startups].find(([, state]) => !state.spoke)?.[0];
       if (!silent) {
@@ -210,6 +228,9 @@ export async function startStudioServer(options: StudioServerOptions): Promise<S
     dir,
     get bytesWritten() {
       return counts.bytesWritten;
+    },
+    get heldWriteBytes() {
+      return budget.heldWriteBytes;
     },
     dropConnections: () => {
       for (const socket of sockets) socket.destroy();

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { Client, type ClientChannel, type SFTPWrapper } from 'ssh2';
 
 import { failingFiles } from '../testing/failing_files';
+import { trackedFiles } from '../testing/tracked_files';
 import { freshUserCode } from '../testing/test_servers';
 import { TEST_DAY_TEXT, namesIn, randomFile, runUpload } from '../testing/upload_helpers';
 import { settingsOf, startStudioServer, type StudioServer } from './studio_server';
@@ -61,12 +62,13 @@ function status(start: (cb: (error: Error | null | undefined) => void) => void):
 }
 
 /** After each table: the server still takes a whole upload through the app's own client. */
-async function expectNormalUpload(): Promise<void> {
+async function expectNormalUpload(target = server): Promise<void> {
   const code = freshUserCode();
-  const { codes, view } = await runUpload(settingsOf(server), code, [{ name: 'local.bin', path: local }]);
+  const { codes, view } = await runUpload(settingsOf(target), code, [{ name: 'local.bin', path: local }]);
   expect(codes).toEqual([]);
   expect(view.dialogs).toEqual(['all-sent']);
-  expect((await readFile(path.join(orders(), code, TEST_DAY_TEXT, 'local.bin'))).equals(await readFile(local))).toBe(true);
+  const arrived = path.join(target.dir, 'zlecenia', code, TEST_DAY_TEXT, 'local.bin');
+  expect((await readFile(arrived)).equals(await readFile(local))).toBe(true);
 }
 
 const closed = (socket: net.Socket) => socket.destroyed || socket.readyState === 'closed';
@@ -274,7 +276,7 @@ function packet(type: number, ...fields: Buffer[]): Buffer {
 }
 
 const FXF = { read: 1, write: 2, create: 8, truncate: 0x10 };
-const OP = { read: 5, write: 6, lstat: 7 };
+const OP = { open: 3, read: 5, write: 6, lstat: 7 };
 
 describe('the local studio server given raw SFTP packets', () => {
   let client: Client;
@@ -398,5 +400,162 @@ describe('the local studio server when file calls fail', () => {
     }
     faults.clear();
     await expectNormalUpload();
+  });
+});
+
+describe('the local studio server given a client with the password that asks for more and more', () => {
+  const tracked = trackedFiles();
+  const CAPS = { maxConnections: 3, channelsPerConnection: 4, openHandles: 6, heldWriteBytes: 1024 * KiB };
+  let capped: StudioServer;
+  const open: Client[] = [];
+
+  beforeAll(async () => {
+    capped = await startStudioServer({ dir: path.join(dir, 'capped'), port: 0, serverLimits: CAPS, files: tracked.files });
+  });
+  afterAll(() => capped?.close());
+  afterEach(async () => {
+    tracked.stallWrites(false);
+    for (const client of open.splice(0)) client.end();
+    // The server has seen the ends before the next row counts its connections.
+    (await connectOnceFree()).end();
+  });
+
+  const connect = () =>
+    new Promise<Client>((resolve, reject) => {
+      const client = new Client();
+      client.once('ready', () => resolve(client)).once('error', reject);
+      client.on('close', () => reject(new Error('closed before login')));
+      client.connect({ host: capped.host, port: capped.port, username: capped.user, password: capped.password, readyTimeout: 10_000 });
+      open.push(client);
+    });
+  const outcome = (work: Promise<unknown>) => work.then(() => 'ok', () => 'refused');
+  /** A connection as soon as the server takes one again (it counts a close once it has seen it). */
+  const connectOnceFree = async (): Promise<Client> => {
+    for (let tries = 1; ; tries++) {
+      try {
+        return await connect();
+      } catch (error) {
+        if (tries >= 50) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    }
+  };
+
+  it('takes a limited number of logged-in connections, and another once one has gone', async () => {
+    const first = await Promise.all(Array.from({ length: CAPS.maxConnections }, connect));
+    expect(await outcome(connect())).toBe('refused');
+    first[0]!.end();
+    expect(await outcome(connectOnceFree())).toBe('ok');
+  });
+
+  it('opens a limited number of channels on one connection, and another once one has closed', async () => {
+    const client = await connect();
+    const channels: (RawSftp | null)[] = [];
+    for (let i = 0; i < CAPS.channelsPerConnection + 2; i++) channels.push(await RawSftp.open(client).catch(() => null));
+    expect(channels.map((channel) => (channel ? 'ok' : 'refused'))).toEqual([...Array(CAPS.channelsPerConnection).fill('ok'), 'refused', 'refused']);
+    channels[0]!.channel.close();
+    await channels[0]!.closed;
+    expect(await outcome(RawSftp.open(client))).toBe('ok');
+  });
+
+  it('opens a limited number of files over all channels, and another once one has closed', async () => {
+    const channels = [await RawSftp.open(await connect()), await RawSftp.open(await connect())];
+    const opened: (Buffer | null)[] = [];
+    for (let i = 0; i < CAPS.openHandles + 2; i++) {
+      opened.push(await channels[i % 2]!.openFile(`../../zlecenia/many-${i}.bin`, FXF.write | FXF.create).catch(() => null));
+    }
+    expect(opened.map((handle) => (handle ? 'ok' : 'refused'))).toEqual([...Array(CAPS.openHandles).fill('ok'), 'refused', 'refused']);
+    await channels[0]!.request(4, str(opened[0]!));
+    expect(await outcome(channels[1]!.openFile('../../zlecenia/one-more.bin', FXF.write | FXF.create))).toBe('ok');
+  });
+
+  it('stops reading a connection while it holds its limit of write data, and loses none of it', async () => {
+    const raw = await RawSftp.open(await connect());
+    const handle = await raw.openFile('../../zlecenia/held.bin', FXF.write | FXF.create);
+    tracked.stallWrites(true);
+    const chunk = 32 * KiB;
+    const data = Buffer.alloc(8 * 1024 * KiB);
+    for (let at = 0; at < data.length; at += 4) data.writeUInt32BE(at, at);
+    const ids: number[] = [];
+    for (let at = 0; at < data.length; at += chunk) ids.push(raw.send(OP.write, str(handle), u64(BigInt(at)), str(data.subarray(at, at + chunk))));
+    // Until it has read all it will read while the disk hangs: past the limit, then no further.
+    for (let waited = 0; capped.heldWriteBytes < CAPS.heldWriteBytes && waited < 10_000; waited += 20) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    let held = -1;
+    while (held !== capped.heldWriteBytes) {
+      held = capped.heldWriteBytes;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    // The limit, and what one read of the socket brings past it.
+    expect(held).toBeGreaterThanOrEqual(CAPS.heldWriteBytes);
+    expect(held).toBeLessThan(CAPS.heldWriteBytes + 512 * KiB);
+    tracked.stallWrites(false);
+    const answers = await Promise.all(ids.map((id) => raw.answer(id)));
+    expect(answers.map(RawSftp.statusOf)).toEqual(ids.map(() => 0));
+    await raw.request(4, str(handle));
+    expect((await readFile(path.join(capped.dir, 'zlecenia', 'held.bin'))).equals(data)).toBe(true);
+    expect(capped.heldWriteBytes).toBe(0);
+  });
+
+  it('still takes a whole upload afterwards', async () => {
+    await expectNormalUpload(capped);
+  });
+});
+
+describe('the local studio server when a channel goes away with its files open', () => {
+  const tracked = trackedFiles();
+  let own: StudioServer;
+
+  beforeAll(async () => {
+    own = await startStudioServer({ dir: path.join(dir, 'gone'), port: 0, files: tracked.files });
+  });
+  afterAll(() => own?.close());
+  afterEach(() => tracked.stallWrites(false));
+
+  const OPENS = 50;
+  const openMany = (raw: RawSftp, tag: string) => {
+    for (let i = 0; i < OPENS; i++) {
+      raw.send(OP.open, str(`../../zlecenia/${tag}-${i}.bin`), u32(FXF.write | FXF.create | FXF.truncate), u32(0));
+    }
+  };
+  const until = async (done: () => boolean) => {
+    for (let waited = 0; !done() && waited < 5_000; waited += 10) await new Promise((resolve) => setTimeout(resolve, 10));
+  };
+  const goAway = {
+    'the channel closes': (raw: RawSftp) => raw.channel.close(),
+    'the connection drops': () => own.dropConnections(),
+  };
+
+  it.each([
+    ...Object.keys(goAway).map((how) => [how, 'opens answered after it']),
+    ...Object.keys(goAway).map((how) => [how, 'writes that never settle']),
+  ] as [keyof typeof goAway, string][])('%s, with %s: every handle is closed', async (how, what) => {
+    const client = await new Promise<Client>((resolve, reject) => {
+      const next = new Client();
+      next.once('ready', () => resolve(next)).once('error', reject);
+      next.connect({ host: own.host, port: own.port, username: own.user, password: own.password, readyTimeout: 10_000 });
+    });
+    client.on('error', () => undefined);
+    const raw = await RawSftp.open(client);
+    const tag = `${how}-${what}`.replace(/\W+/g, '-');
+    if (what === 'opens answered after it') {
+      const release = tracked.holdOpens();
+      openMany(raw, tag);
+      // Opens in one folder take turns: the first waits at the disk, the others behind it.
+      await until(() => tracked.heldOpens() > 0);
+      goAway[how](raw);
+      await raw.closed;
+      release();
+    } else {
+      const handle = await raw.openFile(`../../zlecenia/${tag}.bin`, FXF.write | FXF.create);
+      tracked.stallWrites(true);
+      raw.send(OP.write, str(handle), u64(0n), str('never lands'));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      goAway[how](raw);
+      await raw.closed;
+    }
+    client.end();
+    expect(await tracked.openAfter()).toBe(0);
   });
 });

@@ -46,6 +46,13 @@ export interface SshdInstance {
   gid: number;
   /** The drop-box's staff group (who read what arrives); the account's own group otherwise. */
   staffGid: number;
+  /** The drop-box's staff group by name (the account is a member). */
+  staffGroup: string;
+  /**
+   * Runs the drop box's root job once, as the studio's timer does
+   * (`docs/studio-server/take-orders.sh`, as it is); answers what it printed.
+   */
+  takeOrders(): Promise<{ stdout: string; stderr: string }>;
   /** Signals every per-connection process of this sshd (SIGKILL: the server dies mid-transfer). */
   signalSessions(signal: NodeJS.Signals): number;
   /** What sshd has logged so far (its first 1 MB). */
@@ -63,14 +70,23 @@ export interface SshdOptions {
   logLevel?: 'VERBOSE' | 'DEBUG1';
   /**
    * The studio's drop-box account: sshd includes the repo's drop-in verbatim,
-   * the account joins its group, and the repo's script lays out its folders.
+   * the account joins its group and the staff group, and the repo's script
+   * lays out its folders.
    */
   dropBox?: boolean;
+  /**
+   * Drop box: runs the root job again and again, this long apart, while sshd
+   * runs (the studio's timer, sped up); `stop()` fails when a run failed.
+   */
+  takeOrdersEveryMs?: number;
+  /** Drop box: the order root on an ext4 file system of its own (a loop-mounted image) of this size. */
+  orderRootFs?: { megabytes: number; inodes: number };
 }
 
 /** The drop-in and folder script a studio installs, used here as they are. */
 export const DROP_BOX_CONFIG = path.resolve(__dirname, '../../docs/studio-server/upload-account.conf');
 export const DROP_BOX_SCRIPT = path.resolve(__dirname, '../../docs/studio-server/make-folders.sh');
+export const DROP_BOX_JOB = path.resolve(__dirname, '../../docs/studio-server/take-orders.sh');
 /** The group the drop-in matches. */
 export const DROP_BOX_GROUP = 'studio-upload';
 /**
@@ -97,11 +113,18 @@ export async function startSshd(options: SshdOptions = {}): Promise<SshdInstance
   let accountMade = false;
   const staff = `${user}s`;
   let staffMade = false;
+  let mounted: string | null = null;
+  let jobState: string | null = null;
+  const jobLoop = { running: false, done: Promise.resolve(), failure: null as string | null };
 
   const cleanup = async () => {
+    jobLoop.running = false;
+    await jobLoop.done;
     if (child?.pid) await stopProcess(child);
     if (accountMade) await retry(() => run('/usr/sbin/userdel', ['-f', user]));
     if (staffMade) await retry(() => run('/usr/sbin/groupdel', [staff]));
+    if (mounted) await run('umount', [mounted]).catch(() => run('umount', ['-l', mounted as string]));
+    if (jobState) await rm(jobState, { force: true });
     await rm(tmp, { recursive: true, force: true });
   };
 
@@ -115,14 +138,23 @@ export async function startSshd(options: SshdOptions = {}): Promise<SshdInstance
     let staffGid: number;
     if (dropBox) {
       await retry(() => run('/usr/sbin/groupadd', ['-f', DROP_BOX_GROUP]));
-      // The account's home is its drop folder, the chroot.
-      const account = ['-M', '-d', root, '-s', '/usr/sbin/nologin', '-G', DROP_BOX_GROUP, user];
-      await retry(() => run('/usr/sbin/useradd', account));
-      accountMade = true;
-      ({ uid, gid } = accountIds(user));
       await retry(() => run('/usr/sbin/groupadd', [staff]));
       staffMade = true;
       staffGid = groupId(staff);
+      // The account's home is its drop folder, the chroot; it writes orders as a member of the staff group.
+      const account = ['-M', '-d', root, '-s', '/usr/sbin/nologin', '-G', `${DROP_BOX_GROUP},${staff}`, user];
+      await retry(() => run('/usr/sbin/useradd', account));
+      accountMade = true;
+      ({ uid, gid } = accountIds(user));
+      jobState = `/run/studio-take-orders.${uid}`;
+      if (options.orderRootFs) {
+        const image = path.join(tmp, 'orders.img');
+        await run('truncate', ['-s', `${options.orderRootFs.megabytes}M`, image]);
+        await run('/usr/sbin/mkfs.ext4', ['-q', '-F', '-m', '0', '-N', String(options.orderRootFs.inodes), image]);
+        await mkdir(orderRoot, { recursive: true, mode: 0o755 });
+        await run('mount', ['-o', 'loop', image, orderRoot]);
+        mounted = orderRoot;
+      }
       await run('/bin/sh', [DROP_BOX_SCRIPT, root, user, staff]);
     } else {
       await mkdir(orderRoot, { recursive: true, mode: 0o755 });
@@ -176,6 +208,22 @@ export async function startSshd(options: SshdOptions = {}): Promise<SshdInstance
       const up = await waitForPort(host, port, started, 10_000);
       if (up) {
         const sshdPid = started.pid as number;
+        const takeOrders = async () => {
+          if (!dropBox) throw new Error('Only a drop box has the root job');
+          return run('/bin/sh', [DROP_BOX_JOB, root, user, staff]);
+        };
+        if (dropBox && options.takeOrdersEveryMs) {
+          const every = options.takeOrdersEveryMs;
+          jobLoop.running = true;
+          jobLoop.done = (async () => {
+            while (jobLoop.running) {
+              await takeOrders().catch((error: { stderr?: string; message?: string }) => {
+                jobLoop.failure ??= error.stderr || error.message || String(error);
+              });
+              await new Promise((resolve) => setTimeout(resolve, every));
+            }
+          })();
+        }
         return {
           host,
           port,
@@ -188,11 +236,14 @@ export async function startSshd(options: SshdOptions = {}): Promise<SshdInstance
           uid,
           gid,
           staffGid,
+          staffGroup: dropBox ? staff : user,
+          takeOrders,
           signalSessions: (signal) => signalDescendants(sshdPid, signal),
           log: () => stderr,
           stop: async () => {
             signalDescendants(sshdPid, 'SIGKILL');
             await cleanup();
+            if (jobLoop.failure) throw new Error(`The drop box's root job failed while the tests ran: ${jobLoop.failure}`);
           },
         };
       }

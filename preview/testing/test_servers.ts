@@ -19,7 +19,10 @@ export interface TestServer {
   orderRoot: string;
   /** Kills the server side of every connection mid-transfer. */
   killConnections(): void;
-  /** Hands a folder (made by the test) to the account, as the studio would. */
+  /**
+   * Hands a folder (made by the test) to the account, as if the app had made
+   * it: the account's, in the staff group (a drop box's job then takes it).
+   */
   own(realPath: string): Promise<void>;
   stop(): Promise<void>;
 }
@@ -38,10 +41,11 @@ export const SERVER_KINDS: ServerKind[] = [
     start: () => startSshdServer({}),
   },
   {
-    // The studio's own set-up: may create, write, stat and rename, never list or read.
+    // The studio's own set-up: may create, write, stat and rename, never list or read; its root job
+    // takes what lands out of the account's hands all the time the tables run.
     name: 'OpenSSH sshd (drop-box account)',
     skipReason: sshdSkipReason(),
-    start: () => startSshdServer({ dropBox: true }),
+    start: () => startSshdServer({ dropBox: true, takeOrdersEveryMs: 100 }),
   },
   {
     name: 'local studio server',
@@ -70,7 +74,7 @@ async function startSshdServer(options: SshdOptions): Promise<TestServer> {
     orderRoot: sshd.orderRoot,
     killConnections: () => void sshd.signalSessions('SIGKILL'),
     own: async (realPath) => {
-      await run('chown', ['-R', `${sshd.uid}:${sshd.gid}`, realPath]);
+      await run('chown', ['-R', `${sshd.uid}:${sshd.staffGid}`, realPath]);
     },
     stop: () => sshd.stop(),
   };

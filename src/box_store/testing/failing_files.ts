@@ -12,7 +12,8 @@ export interface PortCall {
 
 /**
  * Wraps a files port so that chosen calls fail. A failing `write` first
- * writes half its bytes, as a torn write would. Locks are passed through
+ * writes half its bytes, as a torn write would; a failing `close` still
+ * releases the file, as close(2) does whatever it reports. Locks are passed through
  * untouched: they are no part of the box file's I/O, and a lock that failed to
  * release would keep the box from reopening in the same test.
  */
@@ -32,7 +33,7 @@ export class FailingFiles {
       truncate: (length) => this.run({ name: 'truncate', path }, () => file.truncate(length)),
       sync: () => this.run({ name: 'sync', path }, () => file.sync()),
       size: () => this.run({ name: 'size', path }, () => file.size()),
-      close: () => this.run({ name: 'close', path }, () => file.close()),
+      close: () => this.run({ name: 'close', path }, () => file.close(), () => file.close()),
     });
     this.files = {
       documentsDirectory: () => inner.documentsDirectory(),
