@@ -11,6 +11,7 @@ import { useAppTheme } from '../themes/light_theme';
 import { PickedFile } from '../widgets/picked_file';
 import { StudioAppBar } from '../widgets/studio_app_bar';
 import { AppIcon } from '../widgets/app_icon';
+import { useLeftRunFinishing } from './use_upload_run';
 
 type Props = NativeStackScreenProps<RootParamList, typeof ROUTES.pickedFilesOverview>;
 
@@ -21,6 +22,7 @@ const SEND_BUTTON_CLEARANCE = 56 + 16 + 8;
 export function PickedFilesOverviewScreen({ route }: Props) {
   const t = useTr();
   const theme = useAppTheme();
+  const finishing = useLeftRunFinishing();
   const files = route.params.argument[0];
   const count = t.plural('chosen_files', files.length, [String(files.length)]);
   const send = () => {
@@ -34,6 +36,15 @@ export function PickedFilesOverviewScreen({ route }: Props) {
           <Text style={[styles.count, { color: theme.colors.onSurface }]} testID="picked_files_overview.count">
             {count}
           </Text>
+          {finishing ? (
+            <Text
+              style={[styles.finishing, { color: theme.colors.onSurfaceVariant }]}
+              aria-live="polite"
+              testID="picked_files_overview.finishing"
+            >
+              {t('transfer_finishing')}
+            </Text>
+          ) : null}
           <View style={styles.gap} />
           <FlatList
             style={styles.list}
@@ -79,6 +90,7 @@ const styles = StyleSheet.create({
   body: { flex: 1, padding: 20 },
   count: { fontSize: 20, fontWeight: '500', textAlign: 'center' },
   gap: { height: 10 },
+  finishing: { marginTop: 8, fontSize: 14, textAlign: 'center' },
   list: { flex: 1 },
   sendArea: { position: 'absolute', left: 0, right: 0, bottom: 16, alignItems: 'center' },
   sendButton: { borderRadius: 16, ...elevationShadow(6) },

@@ -159,6 +159,21 @@ describe('uploading files page', () => {
     expect(line()).toBe('3,0 MB z 3,0 MB');
   });
 
+  it('left by the back arrow mid-file, the overview says the file is still finishing until it has ended', async () => {
+    const { client } = await openUploadScreen(files);
+    const first = await client.nextUpload(0);
+    await act(async () => first.progress(30));
+    fireEvent.press(within(screen.getAllByTestId('app_bar', { includeHiddenElements: true }).at(-1)!).getByTestId('app_bar.back'));
+    await act(async () => {});
+    expect(stackRouteNames().at(-1)).toBe(ROUTES.pickedFilesOverview);
+    expect(screen.getByTestId('picked_files_overview.finishing')).toHaveTextContent(pl.transfer_finishing);
+
+    await act(async () => first.answer());
+    expect(screen.queryByTestId('picked_files_overview.finishing')).toBeNull();
+    // The left run sends nothing more.
+    expect(client.uploads).toHaveLength(1);
+  });
+
   it('the top bar is not built again by progress, and keeps its arrow when built again in another language', async () => {
     const { client } = await openUploadScreen(files);
     const upload = await client.nextUpload(0);

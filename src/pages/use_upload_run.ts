@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type Dispatch, type RefObject, type SetStateAction } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type Dispatch, type RefObject, type SetStateAction } from 'react';
 import type { SubmissionList } from '../models/picked_file_record';
 import { runWhenRouteLeaves } from '../navigation/dialog_close';
 import { DIALOG_ROUTES, ROUTES, type MessageDialogParams } from '../navigation/routes';
@@ -7,6 +7,7 @@ import { usePorts, type AppPorts } from '../platform/app_ports';
 import type { SshClient } from '../platform/ssh/types';
 import { UserCodeStore } from '../providers/user_code_store';
 import { SubmissionProgress, type SubmissionSnapshot } from '../upload/submission_progress';
+import { leftRuns } from '../upload/left_runs';
 import { failureBody } from '../upload/upload_failure';
 import { sendFiles, type UploadRunView } from '../upload/upload_run';
 
@@ -52,6 +53,7 @@ export function useUploadRun(pickedFiles: SubmissionList): { state: UploadRunSta
   const mounted = useRef(true);
   const running = useRef(true);
   const started = useRef(false);
+  const run = useRef<Promise<void> | null>(null);
 
   // Every drawing while the run goes on asks for the lock, so the screen stays on from the first frame.
   useEffect(() => {
@@ -63,7 +65,7 @@ export function useUploadRun(pickedFiles: SubmissionList): { state: UploadRunSta
     if (!started.current) {
       started.current = true;
       const view = runView(ports, keepAwakeTag, mounted, setState, submission);
-      sendFiles(
+      run.current = sendFiles(
         {
           client,
           userCode: () => new UserCodeStore().userCode,
@@ -79,6 +81,8 @@ export function useUploadRun(pickedFiles: SubmissionList): { state: UploadRunSta
     }
     return () => {
       mounted.current = false;
+      // Left with a file still on its way: it goes on unseen, and the overview says so.
+      if (running.current && run.current) leftRuns.add(run.current);
     };
   }, [client, keepAwakeTag, pickedFiles, ports, submission]);
 
@@ -101,6 +105,14 @@ export function useUploadRun(pickedFiles: SubmissionList): { state: UploadRunSta
     replaceTopRoute(ROUTES.home);
   };
   return { state, cancel };
+}
+
+/** Whether a run the customer left is still finishing its file. */
+export function useLeftRunFinishing(): boolean {
+  return useSyncExternalStore(
+    (listener) => leftRuns.subscribe(listener),
+    () => leftRuns.count > 0,
+  );
 }
 
 function sameLine(a: SubmissionSnapshot, b: SubmissionSnapshot): boolean {
