@@ -28,7 +28,8 @@ export function isUnderWay(key: string): boolean {
   return underWay.has(key);
 }
 
-function untilSettledOrCancelled(work: Promise<unknown>, signal: AbortSignal | undefined): Promise<void> {
+/** Resolves once `work` has settled, either way, or `signal` aborts, whichever is first. */
+export function untilSettledOrCancelled(work: Promise<unknown>, signal: AbortSignal | undefined): Promise<void> {
   return new Promise<void>((resolve) => {
     const done = () => {
       signal?.removeEventListener('abort', done);

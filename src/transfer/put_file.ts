@@ -1,6 +1,6 @@
 import { fingerprintOf } from './content_digest';
 import { findFinalName, publishPart } from './final_name';
-import { oneAtATime } from './one_at_a_time';
+import { oneAtATime, untilSettledOrCancelled } from './one_at_a_time';
 import { OrderFolder } from './order_folder';
 import { Part, type PartOptions } from './part';
 import { fileIdentity, recordKey } from './part_name';
@@ -149,14 +149,7 @@ async function put(
 async function waitForTurn(options: PutFileOptions): Promise<void> {
   const { publishWhen, signal } = options;
   if (!publishWhen) return;
-  await new Promise<void>((resolve) => {
-    const done = () => {
-      signal?.removeEventListener('abort', done);
-      resolve();
-    };
-    signal?.addEventListener('abort', done);
-    publishWhen.then(done, done);
-  });
+  await untilSettledOrCancelled(publishWhen, signal);
   throwIfCancelled(signal);
 }
 
