@@ -84,6 +84,7 @@ export class WorkAhead {
     if (this.nextAsked >= this.nextToStart && this.halted) return null;
     const index = this.nextAsked++;
     if (index >= this.nextToStart) this.startNext();
+    this.fill();
     const job = this.jobs[index] as Job;
     job.onProgress = onProgress;
     if (job.sentBytes > 0 && job.size !== null) onProgress(job.sentBytes, job.size);
