@@ -1,31 +1,27 @@
 import { throwIfCancelled } from './transfer_errors';
 
 /** The transfer of each file identity under way in this process (several clients, one after another run). */
-const underWay = new Map<string, Promise<unknown>>();
+const underWay = new Map<string, Promise<void>>();
 
 /**
- * Runs `work` for `key` once no other transfer of the same key is under way
- * in this process: a run started after the customer left an earlier one
- * waits for that file to end, then finds it sent (or its part to resume),
- * instead of sending a second copy beside it. A cancel ends the wait.
+ * Waits until no other transfer of the same file identity is under way in
+ * this process, then holds it for the caller until the returned release is
+ * called: a run started after the customer left an earlier one waits for
+ * that file to end, then finds it sent (or its part to resume), instead of
+ * sending a second copy beside it. A cancel ends the wait.
  */
-export async function oneAtATime<T>(key: string, signal: AbortSignal | undefined, work: () => Promise<T>): Promise<T> {
+export async function claimIdentity(key: string, signal: AbortSignal | undefined): Promise<() => void> {
   for (let earlier = underWay.get(key); earlier; earlier = underWay.get(key)) {
     await untilSettledOrCancelled(earlier, signal);
     throwIfCancelled(signal);
   }
-  const running = work();
-  underWay.set(key, running);
-  try {
-    return await running;
-  } finally {
-    if (underWay.get(key) === running) underWay.delete(key);
-  }
-}
-
-/** Whether a transfer of `key` is under way here. */
-export function isUnderWay(key: string): boolean {
-  return underWay.has(key);
+  let release = () => undefined as void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  underWay.set(key, held);
+  return () => {
+    if (underWay.get(key) === held) underWay.delete(key);
+    release();
+  };
 }
 
 /** Resolves once `work` has settled, either way, or `signal` aborts, whichever is first. */

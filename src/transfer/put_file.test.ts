@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 
 import { isPlatformError } from '../platform/platform_error';
 import { SSH_ERROR } from '../platform/ssh/types';
+import { OrderFolder } from './order_folder';
 import { putFile } from './put_file';
 import type { UploadSource } from './upload_source';
 import type { RemoteAttrs, RemoteEntry, RemoteFileHandle, SftpSession } from './sftp_session';
@@ -131,5 +132,45 @@ describe('putFile streaming', () => {
     const { source } = countingSource(pattern(actual), 250, declared);
     const error = await putFile(session, 'folder', source, options).catch((failure: unknown) => failure);
     expect(isPlatformError(error) && error.code).toBe(SSH_ERROR.localFileUnreadable);
+  });
+});
+
+describe('putFile for two files of one identity written ahead', () => {
+  /** Turns in pick order, as files written ahead take them. */
+  function turns(count: number) {
+    let previous: Promise<void> = Promise.resolve();
+    return Array.from({ length: count }, () => {
+      const before = previous;
+      let done = () => undefined as void;
+      previous = new Promise<void>((resolve) => (done = resolve));
+      return async <T>(step: () => Promise<T>): Promise<T> => {
+        await before;
+        try {
+          return await step();
+        } finally {
+          done();
+        }
+      };
+    });
+  }
+
+  it('take their turns in pick order even when the second gets there first, and are named apart', async () => {
+    const session = new HeldSession(true);
+    const folder = await OrderFolder.open(session, 'folder');
+    const bytes = pattern(1_000);
+    const [firstTurn, secondTurn] = turns(2);
+    let publishFirst = () => undefined as void;
+    const firstNamed = new Promise<void>((resolve) => (publishFirst = resolve));
+    // The second file's source opened sooner: it reaches putFile before the first.
+    const second = putFile(session, 'folder', countingSource(bytes, 100).source, { ...options, folder, inTurn: secondTurn });
+    const first = putFile(session, 'folder', countingSource(bytes, 100).source, {
+      ...options,
+      folder,
+      inTurn: firstTurn,
+      publishWhen: firstNamed,
+    });
+    publishFirst();
+    await expect(first).resolves.toMatchObject({ name: 'film.mp4' });
+    await expect(second).resolves.toMatchObject({ name: 'film (2).mp4' });
   });
 });

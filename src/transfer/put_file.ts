@@ -1,6 +1,6 @@
 import { fingerprintOf } from './content_digest';
-import { findFinalName, publishPart } from './final_name';
-import { oneAtATime, untilSettledOrCancelled } from './one_at_a_time';
+import { findFinalName, publishPart, type FinalName } from './final_name';
+import { claimIdentity, untilSettledOrCancelled } from './one_at_a_time';
 import { OrderFolder } from './order_folder';
 import { Part, type PartOptions } from './part';
 import { fileIdentity, recordKey } from './part_name';
@@ -80,8 +80,21 @@ export async function putFile(
   const folder = options.folder ?? (await OrderFolder.open(main, folderPath));
   const identity = fileIdentity(options.serverId ?? '', folderPath, baseName, source.size);
   const key = recordKey(identity);
-  // One transfer of a file at a time here: a later one waits, then finds it sent or its part to resume.
-  return oneAtATime(key, signal, () => put(main, folder, source, options, baseName, identity, key));
+  let release = () => undefined as void;
+  try {
+    // One transfer of a file at a time here: a later one waits, then finds it sent or its part to resume.
+    // Files written ahead take this wait in pick order, with their check for a copy sent already.
+    const inTurn = options.inTurn ?? ((step) => step());
+    const target = await inTurn(async () => {
+      release = await claimIdentity(key, signal);
+      const sent = options.records?.sent(key, identity) ?? [];
+      const fingerprint = () => fingerprintOf(source.read(), source.size, options.createHash);
+      return findFinalName(folder, baseName, source.size, sent, fingerprint);
+    });
+    return await put(main, folder, source, options, baseName, identity, key, target);
+  } finally {
+    release();
+  }
 }
 
 async function put(
@@ -92,15 +105,11 @@ async function put(
   baseName: string,
   identity: string,
   key: string,
+  target: FinalName,
 ): Promise<PutFileResult> {
   const { signal, records } = options;
-  throwIfCancelled(signal);
 
   // Already there: a file this installation sent under this name (or a numbered one), same content.
-  const sent = records?.sent(key, identity) ?? [];
-  const fingerprint = () => fingerprintOf(source.read(), source.size, options.createHash);
-  const inTurn = options.inTurn ?? ((step) => step());
-  const target = await inTurn(() => findFinalName(folder, baseName, source.size, sent, fingerprint));
   if (target.alreadyThere) {
     options.onWritten?.();
     await waitForTurn(options);
