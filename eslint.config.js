@@ -101,4 +101,10 @@ module.exports = defineConfig([
   boundary(['src/widgets/**'], PREVIEW, NODE_ONLY, NODE_BUILTINS, SSH2, EXPO, PAGES),
   boundary(CORES, PREVIEW, NODE_ONLY, NODE_BUILTINS, SSH2, EXPO, UI, ADAPTERS),
   boundary(NODE_SIDE, PREVIEW),
+  {
+    // The stand-ins of the native modules run in the phone's engine too: only their Node host may use Node.
+    files: ['native_side/**'],
+    ignores: ['native_side/node_primitives.ts', 'native_side/**/*.test.ts', 'native_side/hermes_host/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [PREVIEW, NODE_ONLY, NODE_BUILTINS] }] },
+  },
 ]);

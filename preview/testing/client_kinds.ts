@@ -3,6 +3,7 @@ import { createNodeSshPort, sshEvents as nodeEvents } from '../../src/platform/s
 import type { Ssh2Client, SshClientOptions, SshClientParts } from '../../src/platform/ssh/ssh_client';
 import type { ResumeRecordStore } from '../../src/platform/ssh/sftp/resume_records';
 import type { SshClient, UploadServerSettings } from '../../src/platform/ssh/types';
+import { nativeSide } from '../../jest/native_side';
 import { sendFiles } from '../../src/upload/upload_run';
 import { loadNativeBundle, type NativeBundle } from './hermes_context';
 
@@ -67,16 +68,20 @@ export const CLIENT_KINDS: ClientKind[] = [
     resumes: true,
     heavyRows: true,
   },
-  {
-    name: 'native adapter',
-    prepare: async () => undefined,
-    createClient: (settings, options) => nativeAdapter().createNativeSshPort(settings, options).createClient(),
-    sendFiles,
-    events: () => nativeAdapter().sshEvents,
-    resumes: true,
-    records: () => nativeAdapter().nativeSshParts.resumeRecords as ResumeRecordStore,
-    heavyRows: true,
-  },
+  ...(['android', 'ios'] as const).map(
+    (platform): ClientKind => ({
+      name: `native adapter (${platform === 'android' ? 'Android' : 'iOS'})`,
+      // The libraries' own JS over the native side of this platform (native_side/, set up by jest/setup.ts).
+      prepare: async () => nativeSide().setPlatform(platform),
+      createClient: (settings, options) => nativeAdapter().createNativeSshPort(settings, options).createClient(),
+      sendFiles,
+      events: () => nativeAdapter().sshEvents,
+      resumes: true,
+      records: () => nativeAdapter().nativeSshParts.resumeRecords as ResumeRecordStore,
+      // Android's rows run them; iOS differs from it only below the socket.
+      heavyRows: platform === 'android',
+    }),
+  ),
   {
     name: 'native bundle on Hermes globals',
     prepare: async () => {
