@@ -60,8 +60,10 @@ export function tcpSocketsModule(ctx: NativeContext) {
   // Android's pool of two threads: free at once, so it runs as soon as it is handed work.
   const pool = (task: () => void) => task();
   const android = () => ctx.platform === 'android';
+  /** The platform each socket id was made on (iOS forgets a closed client; its id stays iOS'). */
+  const madeOnAndroid = new Map<number, boolean>();
   /** A call on a socket follows the platform the socket was made on. */
-  const onAndroid = (cId: number) => clients.get(cId)?.android ?? android();
+  const onAndroid = (cId: number) => madeOnAndroid.get(cId) ?? android();
 
   const connectionBody = (id: number, info: ConnectionInfo) => ({ id, connection: { ...info } });
 
@@ -175,8 +177,9 @@ export function tcpSocketsModule(ctx: NativeContext) {
   return {
     connect(cId: number, host: string, port: number, options: Options) {
       ctx.record('tcp:connect');
+      madeOnAndroid.set(cId, android());
       modulesThread(() => {
-        if (android()) {
+        if (madeOnAndroid.get(cId)) {
           pool(() => {
             if (clients.has(cId)) {
               ctx.emit('error', { id: cId, error: 'connect() called twice with the same id.' });
