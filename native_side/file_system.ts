@@ -91,6 +91,55 @@ export function fileSystemModule(ctx: NativeContext, SharedObject: SharedObjectC
     }
   };
 
+
+  const filePath = (self: object) => pathOf(stateOf(self).uri);
+  const dirPath = (self: object) => pathOf(dirStateOf(self).uri);
+  const timesOf = (self: object): { modified: number | null; created: number | null } => {
+    const path = filePath(self);
+    const stat = files.stat(path);
+    if (stat?.kind === 'directory') throw new Error(android() ? 'A folder with the same name already exists' : 'wrong type');
+    if (!stat) {
+      // java.io.File.lastModified() is 0 for a missing file; iOS' attribute lookup throws.
+      if (android()) return { modified: 0, created: null };
+      throw new Error(`The file “${path.split('/').pop()}” couldn’t be opened because there is no such file.`);
+    }
+    return { modified: stat.modifiedMs, created: stat.createdMs };
+  };
+  const readAll = (self: object): ArrayBuffer => {
+    const path = filePath(self);
+    const stat = files.stat(path);
+    if (stat?.kind === 'directory') throw new Error('A folder with the same name already exists');
+    if (!stat) throw new Error(`${path}: open failed: ENOENT (No such file or directory)`);
+    return files.readFile(path);
+  };
+  /** FileSystemPath.move / copy: to a file, or into an existing folder under the same name. */
+  const relocate = (self: object, destination: object, options: { overwrite?: boolean }, move: boolean): void => {
+    const from = filePath(self);
+    if (!files.stat(from)) throw new Error(`uri '${uriOf(from, false)}' does not exist`);
+    let to: string;
+    const directory = directoryState.get(destination);
+    if (directory) {
+      const target = pathOf(directory.uri);
+      if (files.stat(target)?.kind !== 'directory') throw new Error('Destination does not exist');
+      to = `${target === '/' ? '' : target}/${from.split('/').pop()}`;
+    } else {
+      to = pathOf(stateOf(destination).uri);
+      const parent = to.slice(0, to.lastIndexOf('/')) || '/';
+      if (files.stat(parent)?.kind !== 'directory') throw new Error('Destination does not exist');
+    }
+    if (files.stat(to)) {
+      if (!options.overwrite) throw new Error(`Destination '${uriOf(to, false)}' already exists`);
+      files.removeTree(to);
+    }
+    if (move) {
+      files.rename(from, to);
+      // The moved object names its new place.
+      stateOf(self).uri = uriOf(to, false);
+    } else {
+      files.copy(from, to, false);
+    }
+  };
+
   const pathOf = (uri: string) => (android() ? androidPath(uri) : iosPath(uri));
   const uriOf = (path: string, directory: boolean) => `file://${encodePath(path)}${directory && path !== '/' ? '/' : ''}`;
 
@@ -101,62 +150,66 @@ export function fileSystemModule(ctx: NativeContext, SharedObject: SharedObjectC
     return state;
   };
 
+  /** A handle's native state: its descriptor (null once closed), mode and position. */
+  const handles = new WeakMap<object, { fd: number | null; mode: string; position: number }>();
+  const handleOf = (self: object) => {
+    const state = handles.get(self);
+    if (!state) throw new Error('Native object is not a FileSystemFileHandle');
+    return state;
+  };
+  const openFd = (self: object): number => {
+    const state = handleOf(self);
+    if (state.fd === null) throw new Error(android() ? 'file handle is closed' : 'The file handle is closed');
+    return state.fd;
+  };
+
   class FileSystemFileHandle extends SharedObject {
-    private fd: number | null;
-    private position = 0;
-    constructor(
-      fd: number,
-      private readonly mode: string,
-    ) {
-      super();
-      this.fd = fd;
-    }
-    private open(): number {
-      if (this.fd === null) throw new Error(android() ? 'file handle is closed' : 'The file handle is closed');
-      return this.fd;
-    }
     readBytes(length: number): Uint8Array {
       return guarded('FileSystemFileHandle.readBytes', () => {
-        const fd = this.open();
-        if (['w', 'wa', 'wt'].includes(this.mode)) {
+        const fd = openFd(this);
+        const state = handleOf(this);
+        if (['w', 'wa', 'wt'].includes(state.mode)) {
           throw new Error(android() ? 'Cannot read. File opened in write-only mode.' : 'File opened write-only');
         }
-        const available = Math.max(0, files.size(fd) - this.position);
+        const available = Math.max(0, files.size(fd) - state.position);
         const amount = Math.min(length, available);
         if (amount <= 0) return new Uint8Array(0);
-        const bytes = files.read(fd, amount, this.position);
-        this.position += bytes.byteLength;
+        const bytes = files.read(fd, amount, state.position);
+        state.position += bytes.byteLength;
         return new Uint8Array(bytes);
       });
     }
     writeBytes(bytes: Uint8Array): void {
       guarded('FileSystemFileHandle.writeBytes', () => {
-        const fd = this.open();
-        if (this.mode === 'r') throw new Error(android() ? 'Cannot write. File opened in read-only mode.' : 'File opened read-only');
+        const fd = openFd(this);
+        const state = handleOf(this);
+        if (state.mode === 'r') throw new Error(android() ? 'Cannot write. File opened in read-only mode.' : 'File opened read-only');
         if (!(bytes instanceof Uint8Array)) throw new Error('Value is not a Uint8Array');
-        const copy = bytes.slice().buffer;
-        files.write(fd, copy, this.position);
-        this.position += bytes.byteLength;
+        files.write(fd, bytes.slice().buffer, state.position);
+        state.position += bytes.byteLength;
       });
     }
     close(): void {
       guarded('FileSystemFileHandle.close', () => {
-        if (this.fd !== null) files.close(this.fd);
-        this.fd = null;
+        const state = handleOf(this);
+        if (state.fd !== null) files.close(state.fd);
+        state.fd = null;
       });
     }
     get offset(): number | null {
       ctx.record('expo:FileSystem.FileSystemFileHandle.offset');
-      return this.fd === null ? null : this.position;
+      const state = handleOf(this);
+      return state.fd === null ? null : state.position;
     }
     set offset(value: number | null) {
       ctx.record('expo:FileSystem.FileSystemFileHandle.offset=');
       if (value === null || value === undefined) return;
-      this.position = value;
+      handleOf(this).position = value;
     }
     get size(): number | null {
       ctx.record('expo:FileSystem.FileSystemFileHandle.size');
-      return this.fd === null ? null : files.size(this.fd);
+      const state = handleOf(this);
+      return state.fd === null ? null : files.size(state.fd);
     }
   }
 
@@ -168,9 +221,9 @@ export function fileSystemModule(ctx: NativeContext, SharedObject: SharedObjectC
       throw new Error(android() ? `${path}: open failed: ENOENT (No such file or directory)` : `The file “${path.split('/').pop()}” couldn’t be opened because there is no such file.`);
     }
     const fd = files.open(path, resolved === 'r' ? 'r' : 'rw');
-    const handle = new FileSystemFileHandle(fd, resolved);
+    const handle = new FileSystemFileHandle();
+    handles.set(handle, { fd, mode: resolved, position: resolved === 'wa' ? files.size(fd) : 0 });
     if (resolved === 'wt') files.truncate(fd, 0);
-    if (resolved === 'wa') handle.offset = files.size(fd);
     return handle;
   };
 
@@ -180,9 +233,6 @@ export function fileSystemModule(ctx: NativeContext, SharedObject: SharedObjectC
       ctx.record('expo:FileSystem.FileSystemFile()');
       if (typeof uri !== 'string') throw rejected('FileSystemFile.constructor', new Error('Cannot convert the argument to Uri'));
       fileState.set(this, { uri });
-    }
-    private path(): string {
-      return pathOf(stateOf(this).uri);
     }
     validatePath(): void {
       guarded('FileSystemFile.validatePath', () => {
@@ -195,11 +245,11 @@ export function fileSystemModule(ctx: NativeContext, SharedObject: SharedObjectC
       ctx.record('expo:FileSystem.FileSystemFile.uri');
       const uri = stateOf(this).uri;
       if (android()) return uri.endsWith('/') ? uri.slice(0, -1) : uri;
-      return uriOf(this.path(), false);
+      return uriOf(filePath(this), false);
     }
     get exists(): boolean {
       return guarded('FileSystemFile.exists', () => {
-        const path = this.path();
+        const path = filePath(this);
         return files.stat(path)?.kind === 'file' && files.canRead(path);
       });
     }
@@ -207,40 +257,29 @@ export function fileSystemModule(ctx: NativeContext, SharedObject: SharedObjectC
       ctx.record('expo:FileSystem.FileSystemFile.size');
       if (android()) {
         try {
-          return files.stat(this.path())?.size ?? null;
+          return files.stat(filePath(this))?.size ?? null;
         } catch {
           return null;
         }
       }
       return guarded('FileSystemFile.size', () => {
-        const stat = files.stat(this.path());
-        if (!stat) throw new Error(`The file “${this.path().split('/').pop()}” couldn’t be opened because there is no such file.`);
+        const stat = files.stat(filePath(this));
+        if (!stat) throw new Error(`The file “${filePath(this).split('/').pop()}” couldn’t be opened because there is no such file.`);
         return stat.size;
       });
     }
     get modificationTime(): number | null {
-      return guarded('FileSystemFile.modificationTime', () => this.times().modified);
+      return guarded('FileSystemFile.modificationTime', () => timesOf(this).modified);
     }
     get lastModified(): number | null {
-      return guarded('FileSystemFile.lastModified', () => this.times().modified);
+      return guarded('FileSystemFile.lastModified', () => timesOf(this).modified);
     }
     get creationTime(): number | null {
-      return guarded('FileSystemFile.creationTime', () => this.times().created);
-    }
-    private times(): { modified: number | null; created: number | null } {
-      const path = this.path();
-      const stat = files.stat(path);
-      if (stat?.kind === 'directory') throw new Error(android() ? 'A folder with the same name already exists' : 'wrong type');
-      if (!stat) {
-        // java.io.File.lastModified() is 0 for a missing file; iOS' attribute lookup throws.
-        if (android()) return { modified: 0, created: null };
-        throw new Error(`The file “${path.split('/').pop()}” couldn’t be opened because there is no such file.`);
-      }
-      return { modified: stat.modifiedMs, created: stat.createdMs };
+      return guarded('FileSystemFile.creationTime', () => timesOf(this).created);
     }
     info(_options?: { md5?: boolean }) {
       return guarded('FileSystemFile.info', () => {
-        const path = this.path();
+        const path = filePath(this);
         const stat = files.stat(path);
         if (stat?.kind === 'directory') throw new Error('A folder with the same name already exists');
         if (!stat) return { exists: false, uri: uriOf(path, false) };
@@ -249,7 +288,7 @@ export function fileSystemModule(ctx: NativeContext, SharedObject: SharedObjectC
     }
     create(options: { intermediates?: boolean; overwrite?: boolean } = {}): void {
       guarded('FileSystemFile.create', () => {
-        const path = this.path();
+        const path = filePath(this);
         const stat = files.stat(path);
         if (stat?.kind === 'directory') throw new Error('A folder with the same name already exists');
         if (!options.overwrite && stat) throw new Error(android() ? 'Unable to create file: it already exists' : 'File already exists');
@@ -260,7 +299,7 @@ export function fileSystemModule(ctx: NativeContext, SharedObject: SharedObjectC
     }
     write(content: string | Uint8Array, options: { encoding?: string; append?: boolean } = {}): void {
       guarded('FileSystemFile.write', () => {
-        const path = this.path();
+        const path = filePath(this);
         if (files.stat(path)?.kind === 'directory') throw new Error('A folder with the same name already exists');
         let bytes: ArrayBuffer;
         if (typeof content === 'string') {
@@ -276,13 +315,13 @@ export function fileSystemModule(ctx: NativeContext, SharedObject: SharedObjectC
     }
     delete(): void {
       guarded('FileSystemFile.delete', () => {
-        const path = this.path();
+        const path = filePath(this);
         if (!files.stat(path)) throw new Error(`Unable to delete file or directory: uri '${uriOf(path, false)}' does not exist`);
         if (!files.unlink(path)) throw new Error(`Unable to delete file or directory: failed to delete '${uriOf(path, false)}'`);
       });
     }
     bytesSync(): Uint8Array {
-      return guarded('FileSystemFile.bytesSync', () => new Uint8Array(this.readAll()));
+      return guarded('FileSystemFile.bytesSync', () => new Uint8Array(readAll(this)));
     }
     async bytes(): Promise<Uint8Array> {
       ctx.record('expo:FileSystem.FileSystemFile.bytes');
@@ -290,7 +329,7 @@ export function fileSystemModule(ctx: NativeContext, SharedObject: SharedObjectC
       const bytes = await new Promise<ArrayBuffer>((resolve, reject) =>
         ctx.host.post(() => {
           try {
-            resolve(this.readAll());
+            resolve(readAll(this));
           } catch (error) {
             reject(rejected('FileSystemFile.bytes', error));
           }
@@ -299,27 +338,20 @@ export function fileSystemModule(ctx: NativeContext, SharedObject: SharedObjectC
       return new Uint8Array(bytes);
     }
     textSync(): string {
-      return guarded('FileSystemFile.textSync', () => new TextDecoder().decode(new Uint8Array(this.readAll())));
-    }
-    private readAll(): ArrayBuffer {
-      const path = this.path();
-      const stat = files.stat(path);
-      if (stat?.kind === 'directory') throw new Error('A folder with the same name already exists');
-      if (!stat) throw new Error(`${path}: open failed: ENOENT (No such file or directory)`);
-      return files.readFile(path);
+      return guarded('FileSystemFile.textSync', () => new TextDecoder().decode(new Uint8Array(readAll(this))));
     }
     open(mode?: string) {
-      return guarded('FileSystemFile.open', () => openHandle(this.path(), mode));
+      return guarded('FileSystemFile.open', () => openHandle(filePath(this), mode));
     }
     moveSync(destination: object, options: { overwrite?: boolean } = {}): void {
-      guarded('FileSystemFile.moveSync', () => this.relocate(destination, options, true));
+      guarded('FileSystemFile.moveSync', () => relocate(this, destination, options, true));
     }
     async move(destination: object, options: { overwrite?: boolean } = {}): Promise<void> {
       ctx.record('expo:FileSystem.FileSystemFile.move');
       await new Promise<void>((resolve, reject) =>
         ctx.host.post(() => {
           try {
-            this.relocate(destination, options, true);
+            relocate(this, destination, options, true);
             resolve();
           } catch (error) {
             reject(rejected('FileSystemFile.move', error));
@@ -328,34 +360,7 @@ export function fileSystemModule(ctx: NativeContext, SharedObject: SharedObjectC
       );
     }
     copySync(destination: object, options: { overwrite?: boolean } = {}): void {
-      guarded('FileSystemFile.copySync', () => this.relocate(destination, options, false));
-    }
-    /** FileSystemPath.move / copy: to a file, or into an existing folder under the same name. */
-    private relocate(destination: object, options: { overwrite?: boolean }, move: boolean): void {
-      const from = this.path();
-      if (!files.stat(from)) throw new Error(`uri '${uriOf(from, false)}' does not exist`);
-      let to: string;
-      const directory = directoryState.get(destination);
-      if (directory) {
-        const target = pathOf(directory.uri);
-        if (files.stat(target)?.kind !== 'directory') throw new Error('Destination does not exist');
-        to = `${target === '/' ? '' : target}/${from.split('/').pop()}`;
-      } else {
-        to = pathOf(stateOf(destination).uri);
-        const parent = to.slice(0, to.lastIndexOf('/')) || '/';
-        if (files.stat(parent)?.kind !== 'directory') throw new Error('Destination does not exist');
-      }
-      if (files.stat(to)) {
-        if (!options.overwrite) throw new Error(`Destination '${uriOf(to, false)}' already exists`);
-        files.removeTree(to);
-      }
-      if (move) {
-        files.rename(from, to);
-        // The moved object names its new place.
-        stateOf(this).uri = uriOf(to, false);
-      } else {
-        files.copy(from, to, false);
-      }
+      guarded('FileSystemFile.copySync', () => relocate(this, destination, options, false));
     }
   }
 
@@ -372,9 +377,6 @@ export function fileSystemModule(ctx: NativeContext, SharedObject: SharedObjectC
       ctx.record('expo:FileSystem.FileSystemDirectory()');
       directoryState.set(this, { uri });
     }
-    private path(): string {
-      return pathOf(dirStateOf(this).uri);
-    }
     validatePath(): void {
       ctx.record('expo:FileSystem.FileSystemDirectory.validatePath');
     }
@@ -382,14 +384,14 @@ export function fileSystemModule(ctx: NativeContext, SharedObject: SharedObjectC
       ctx.record('expo:FileSystem.FileSystemDirectory.uri');
       const uri = dirStateOf(this).uri;
       if (android()) return uri.endsWith('/') ? uri : `${uri}/`;
-      return uriOf(this.path(), true);
+      return uriOf(dirPath(this), true);
     }
     get exists(): boolean {
-      return guarded('FileSystemDirectory.exists', () => files.stat(this.path())?.kind === 'directory');
+      return guarded('FileSystemDirectory.exists', () => files.stat(dirPath(this))?.kind === 'directory');
     }
     create(options: { intermediates?: boolean; idempotent?: boolean; overwrite?: boolean } = {}): void {
       guarded('FileSystemDirectory.create', () => {
-        const path = this.path();
+        const path = dirPath(this);
         const stat = files.stat(path);
         if (stat && stat.kind !== 'directory') throw new Error('A file with the same name already exists');
         if (stat && options.idempotent) return;
@@ -402,14 +404,14 @@ export function fileSystemModule(ctx: NativeContext, SharedObject: SharedObjectC
     }
     delete(): void {
       guarded('FileSystemDirectory.delete', () => {
-        const path = this.path();
+        const path = dirPath(this);
         if (!files.stat(path)) throw new Error(`Unable to delete file or directory: uri '${uriOf(path, true)}' does not exist`);
         if (!files.removeTree(path)) throw new Error(`Unable to delete file or directory: failed to delete '${uriOf(path, true)}'`);
       });
     }
     listAsRecords(): { isDirectory: boolean; uri: string }[] {
       return guarded('FileSystemDirectory.listAsRecords', () => {
-        const path = this.path();
+        const path = dirPath(this);
         return files.list(path).map((name) => {
           const child = `${path === '/' ? '' : path}/${name}`;
           const isDirectory = files.stat(child)?.kind === 'directory';

@@ -68,6 +68,10 @@ async function cached(file: string, make: (out: string) => Promise<void>): Promi
   await mkdir(path.dirname(file), { recursive: true });
   const temporary = `${file}.${process.pid}.tmp`;
   await make(temporary);
+  // Source maps beside it first: whoever sees the file may read them.
+  for (const sidecar of ['.map', '.bundle.map']) {
+    if (existsSync(temporary + sidecar)) await rename(temporary + sidecar, file + sidecar);
+  }
   await rename(temporary, file);
   return file;
 }
@@ -108,12 +112,13 @@ export async function buildNativeSide(): Promise<string> {
       format: 'iife',
       target: 'es2022',
       mainFields: ['main'],
+      sourcemap: 'external',
       logLevel: 'silent',
     });
     // esbuild's output keeps let/const: their block scoping must be compiled as such.
     await hermesc(js, out, ['-Xes6-block-scoping']);
+    await rename(`${js}.map`, `${out}.bundle.map`);
     await rm(js, { force: true });
-    await rm(`${out}.map`, { force: true });
   });
 }
 
@@ -143,8 +148,9 @@ export async function buildApp(): Promise<string> {
       { cwd: ROOT, env: { ...process.env, STUDIO_SFTP_HOST: '', STUDIO_SFTP_PASSWORD: '', CI: '1' }, maxBuffer: 64 * 1024 * 1024 },
     );
     await hermesc(js, out);
+    // Kept for profiles: hermesc's map (bytecode → bundle) and Metro's (bundle → sources).
+    await rename(`${js}.map`, `${out}.bundle.map`);
     await rm(dir, { recursive: true, force: true });
-    await rm(`${out}.map`, { force: true });
   });
 }
 

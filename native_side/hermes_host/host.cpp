@@ -1140,27 +1140,28 @@ struct Host {
     def(h, "base64Encode", 2, [this](Runtime &rt, const Value &, Args a, size_t) -> Value {
       auto [p, len] = bytes(a[0]);
       bool url = a[1].getBool();
-      static const char *std64 = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
-      static const char *url64 = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_";
-      const char *t = url ? url64 : std64;
-      std::string out;
-      out.reserve((len + 2) / 3 * 4);
+      const char *t = url ? "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_"
+                          : "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+      std::string out((len + 2) / 3 * 4, '=');
+      char *o = out.data();
       size_t i = 0;
-      for (; i + 2 < len; i += 3) {
-        uint32_t v = (p[i] << 16) | (p[i + 1] << 8) | p[i + 2];
-        out += t[v >> 18];
-        out += t[(v >> 12) & 63];
-        out += t[(v >> 6) & 63];
-        out += t[v & 63];
+      for (; i + 2 < len; i += 3, o += 4) {
+        uint32_t v = (uint32_t)p[i] << 16 | (uint32_t)p[i + 1] << 8 | p[i + 2];
+        o[0] = t[v >> 18];
+        o[1] = t[(v >> 12) & 63];
+        o[2] = t[(v >> 6) & 63];
+        o[3] = t[v & 63];
       }
       if (i < len) {
-        uint32_t v = p[i] << 16 | (i + 1 < len ? p[i + 1] << 8 : 0);
-        out += t[v >> 18];
-        out += t[(v >> 12) & 63];
-        if (i + 1 < len) out += t[(v >> 6) & 63];
-        else if (!url) out += '=';
-        if (!url) out += '=';
+        uint32_t v = (uint32_t)p[i] << 16 | (i + 1 < len ? (uint32_t)p[i + 1] << 8 : 0);
+        o[0] = t[v >> 18];
+        o[1] = t[(v >> 12) & 63];
+        if (i + 1 < len) o[2] = t[(v >> 6) & 63];
+        o += i + 1 < len ? 3 : 2;
+        // The standard alphabet keeps the '=' padding already there; the URL one goes without.
+        if (!url) o = out.data() + out.size();
       }
+      out.resize((size_t)(o - out.data()));
       return jsi::String::createFromAscii(rt, out);
     });
     def(h, "base64Decode", 1, [this](Runtime &rt, const Value &, Args a, size_t) -> Value {
@@ -1176,11 +1177,25 @@ struct Host {
         ready = true;
       }
       auto out = std::make_shared<VecBuf>(in.size() / 4 * 3 + 3);
-      size_t o = 0;
+      uint8_t *o = out->data();
+      const uint8_t *q = (const uint8_t *)in.data();
+      size_t n = in.size(), i = 0;
+      // The body: four clean characters at a time.
+      for (; i + 4 <= n; i += 4) {
+        int c0 = table[q[i]], c1 = table[q[i + 1]], c2 = table[q[i + 2]], c3 = table[q[i + 3]];
+        if ((c0 | c1 | c2 | c3) < 0) break;
+        uint32_t v = (uint32_t)c0 << 18 | (uint32_t)c1 << 12 | (uint32_t)c2 << 6 | (uint32_t)c3;
+        o[0] = (uint8_t)(v >> 16);
+        o[1] = (uint8_t)(v >> 8);
+        o[2] = (uint8_t)v;
+        o += 3;
+      }
+      // The tail: padding, missing padding, white space; anything else is refused.
       uint32_t acc = 0;
       int bits = 0;
       size_t pad = 0;
-      for (char ch : in) {
+      for (; i < n; ++i) {
+        char ch = (char)q[i];
         if (ch == ' ' || ch == '\t' || ch == '\r' || ch == '\f' || ch == '\n') continue;
         if (ch == '=') {
           ++pad;
@@ -1191,11 +1206,11 @@ struct Host {
         bits += 6;
         if (bits >= 8) {
           bits -= 8;
-          out->v[o++] = (uint8_t)(acc >> bits);
+          *o++ = (uint8_t)(acc >> bits);
         }
       }
       if (pad > 2) throw jsi::JSError(rt, "Input is not valid base64-encoded data");
-      out->v.resize(o);
+      out->v.resize((size_t)(o - out->data()));
       return jsi::ArrayBuffer(rt, out);
     });
   }
