@@ -297,9 +297,9 @@ describe('what the native adapter calls of its libraries and their native side, 
   });
 
   it('is declared by each library and there on its native side', async () => {
-    // Required, not imported: the web type-check resolves "index" to the web adapter.
+    // Required, not imported: the mocks above must be in place first.
     // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const { createNativeSshPort } = require('../src/platform/ssh/index') as NativeAdapter;
+    const { createNativeSshPort } = require('../src/platform/ssh/native/native_port') as NativeAdapter;
     const file = path.join(dir, 'one.bin');
     await randomFile(file, 3 * 1024 * 1024);
     const client = createNativeSshPort(settingsOf(studio), { lanes: 2, multiLaneMinBytes: 1 }).createClient();

@@ -6,7 +6,9 @@
 // into the bundle so it runs here at the same point.
 import 'expo/src/winter';
 
-import { createNativeSshPort, sshEvents } from '../../src/platform/ssh/index';
+import { nativeSshPort } from '../../src/platform/ssh/index';
+import { sshEvents } from '../../src/platform/ssh/native/events';
 import { sendFiles } from '../../src/upload/upload_run';
 
-(globalThis as Record<string, unknown>).__studioSendApp = { createNativeSshPort, sshEvents, sendFiles };
+// The port as the app reaches it: the SSH client and its native libraries load with the first client.
+(globalThis as Record<string, unknown>).__studioSendApp = { createNativeSshPort: nativeSshPort, sshEvents, sendFiles };

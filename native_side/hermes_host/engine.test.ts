@@ -1,5 +1,6 @@
 import nodeCrypto from 'node:crypto';
 
+import { PlatformError } from '../../src/platform/platform_error';
 import { hermesSkipReason } from './build';
 import { HermesEngine } from './engine';
 
@@ -28,15 +29,13 @@ const reason = hermesSkipReason();
       'undefined',
       'undefined',
     ]);
-    // React Native defines process with env only; quick-crypto adds nextTick, as setImmediate itself.
-    expect(await probe('[Object.keys(process), process.nextTick === setImmediate, navigator.product, !!HermesInternal]')).toEqual([
-      ['env', 'nextTick'],
-      true,
-      'ReactNative',
-      true,
-    ]);
+    // React Native defines process with env only; the SSH client's libraries load at the first client,
+    // and quick-crypto then adds nextTick, as setImmediate itself.
+    expect(await probe('[Object.keys(process), navigator.product, !!HermesInternal]')).toEqual([['env'], 'ReactNative', true]);
+    engine.createClient({ host: '127.0.0.1', port: 1, user: 'u', password: 'p', hostKeyFingerprint: 'SHA256:x' }).disconnect();
+    expect(await probe('[Object.keys(process), process.nextTick === setImmediate]')).toEqual([['env', 'nextTick'], true]);
     expect(await probe('Object.getPrototypeOf(Uint8Array)[Symbol.species] === undefined')).toBe(true);
-    // The app's Buffer (not Node's) with the internal methods ssh2 calls; Expo's TextDecoder.
+    // Then the app's Buffer (not Node's) with the internal methods ssh2 calls; Expo's TextDecoder.
     expect(await probe("[Buffer.from('zá').utf8Slice(0, 3), typeof Buffer.copyBytesFrom, new TextDecoder().decode(new Uint8Array([0x7a]))]")).toEqual([
       'zá',
       'undefined',
@@ -108,5 +107,18 @@ const reason = hermesSkipReason();
     })()`);
     const expected = `${nodeCrypto.diffieHellman({ privateKey: x.privateKey, publicKey: y.publicKey }).toString('hex')}:${ecdh.computeSecret(peer.getPublicKey()).toString('hex')}`;
     expect(secrets).toBe(expected);
+  });
+
+  it("starts without a native module the SSH client needs, and a send ends with the client's own error", async () => {
+    const broken = await HermesEngine.start({ without: ['NitroModules'] });
+    try {
+      expect(await broken.eval('typeof __studioSendApp.createNativeSshPort')).toBe('function');
+      const client = broken.createClient({ host: '127.0.0.1', port: 1, user: 'u', password: 'p', hostKeyFingerprint: 'SHA256:x' });
+      const error = await client.connect().catch((caught: unknown) => caught);
+      expect(error).toBeInstanceOf(PlatformError);
+      expect(error).toMatchObject({ code: 'ssh_unavailable', details: expect.stringMatching(/^Error: Failed to get NitroModules: .*could not be found\.$/) });
+    } finally {
+      await broken.stop();
+    }
   });
 });

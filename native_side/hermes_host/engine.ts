@@ -57,6 +57,8 @@ interface PulledSource {
 export interface EngineOptions {
   /** Write a sampling profile (Chrome trace format) here when the engine exits. */
   profile?: string;
+  /** Native modules this app's native side goes without, as if their library were not linked. */
+  without?: string[];
 }
 
 export class HermesEngine {
@@ -95,7 +97,8 @@ export class HermesEngine {
     const built = await buildHermes();
     const sandbox = await mkdtemp(path.join(os.tmpdir(), 'studio-send-engine-'));
     const args = [...(options.profile ? ['--profile', options.profile] : []), built.native, built.app];
-    const child = spawn(built.host, args, { env: { ...process.env, STUDIO_SEND_SANDBOX: sandbox }, stdio: ['pipe', 'pipe', 'pipe'] });
+    const env = { ...process.env, STUDIO_SEND_SANDBOX: sandbox, STUDIO_SEND_NATIVE_WITHOUT: (options.without ?? []).join(',') };
+    const child = spawn(built.host, args, { env, stdio: ['pipe', 'pipe', 'pipe'] });
     const engine = new HermesEngine(child, sandbox);
     await engine.ready;
     return engine;

@@ -89,6 +89,11 @@ Object.assign((scope.expo as { modules: object }).modules, nativeSide.expoModule
 const core = coreModules(nativeSide.ctx);
 const legacy: Record<string, unknown> = { ...nativeSide.nativeModules };
 const turbo: Record<string, unknown> = { ...core, ...nativeSide.turboModules };
+// A build whose native side lacks some modules (a library not linked): STUDIO_SEND_NATIVE_WITHOUT=A,B.
+for (const name of (host.env('STUDIO_SEND_NATIVE_WITHOUT') ?? '').split(',').filter(Boolean)) {
+  delete legacy[name];
+  delete turbo[name];
+}
 
 /** Modules asked for that no stand-in answers (React Native's own optional ones, mostly). */
 export const missingModules = new Set<string>();

@@ -21,11 +21,11 @@ export interface NativeAdapter {
 }
 
 /**
- * Required when first used, not imported: the web type-check resolves "index"
- * to the web adapter, and outside jest (the bench) its native libraries have no doubles.
+ * Required when first used, not imported: outside jest (the bench) its native
+ * libraries have no native side to stand on.
  */
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const nativeAdapter = () => require('../../src/platform/ssh/index') as NativeAdapter;
+const nativeAdapter = () => require('../../src/platform/ssh/native/native_port') as NativeAdapter;
 
 /** One way of running the SSH client; the shared server and fault tables run once for each. */
 export interface ClientKind {
