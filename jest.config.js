@@ -1,12 +1,6 @@
-const expoPreset = require('jest-expo/jest-preset');
-
 /** @type {import('jest').Config} */
 module.exports = {
   preset: 'jest-expo',
-  // The preset's list, with Nitro's core (quick-crypto's runtime, shipped as ES modules) transformed too.
-  transformIgnorePatterns: expoPreset.transformIgnorePatterns.map((pattern) =>
-    pattern.startsWith('/node_modules/(?!(') ? pattern.replace('/node_modules/(?!(', '/node_modules/(?!(nitro-core|') : pattern,
-  ),
   // After the test framework, so that the setup can hook into each test.
   setupFilesAfterEnv: ['<rootDir>/jest/setup.ts'],
   // Builds the phone's engine and the app's bundle for it once, before the workers start.

@@ -1,10 +1,10 @@
 /**
- * The native side of react-native-nitro-modules, as quick-crypto meets it:
- * the "NitroModules" TurboModule whose install() puts NitroModulesProxy into
- * the global scope, and hybrid objects made by name. Written from
- * nitro-core/native/cpp/entrypoint/{InstallNitro,HybridNitroModulesProxy}.cpp,
- * core/HybridFunction.hpp (argument count, `this`, error wrapping) and
- * jsi/JSIConverter*.hpp (what each declared type accepts).
+ * The native side of react-native-nitro-modules 0.33.2, as quick-crypto
+ * meets it: the "NitroModules" TurboModule whose install() puts
+ * NitroModulesProxy into the global scope, and hybrid objects made by name.
+ * Written from its cpp/entrypoint/{InstallNitro,HybridNitroModulesProxy}.cpp,
+ * cpp/core/HybridFunction.hpp (argument count, `this`, error wrapping) and
+ * cpp/jsi/JSIConverter*.hpp (what each declared type accepts).
  *
  * A hybrid object here has the methods its nitrogen spec registers
  * (nitrogen/generated/shared/c++/Hybrid*Spec.cpp) plus the raw ones its C++
@@ -189,7 +189,8 @@ export type HybridRegistry = Record<string, HybridDefinition>;
 
 /** What `TurboModuleRegistry.getEnforcing('NitroModules')` answers. */
 export function nitroModulesTurboModule(ctx: NativeContext, registry: HybridRegistry) {
-  const version = '0.37.2';
+  // NITRO_VERSION of the installed package's cpp/utils/NitroDefines.hpp.
+  const version = '0.33.2';
   const proxyDefinition: HybridDefinition = {
     name: 'NitroModulesProxy',
     methods: {},
@@ -221,11 +222,9 @@ export function nitroModulesTurboModule(ctx: NativeContext, registry: HybridRegi
         isHybridObject: (value: unknown) => value !== null && typeof value === 'object' && nativeStates.has(value),
         hasNativeState: (value: unknown) => value !== null && typeof value === 'object' && nativeStates.has(value),
         updateMemorySize: (value: unknown) => value,
-        createNativeArrayBuffer: (size: number) => new ArrayBuffer(size),
         box: () => {
           throw new Error('NitroModulesProxy.box(...): not used by this app');
         },
-        debug_getTotalAllocatedHybridObjects: () => 0,
       });
       Object.defineProperty(proxy, 'version', { get: () => version });
       Object.defineProperty(proxy, 'buildType', { get: () => 'release' });

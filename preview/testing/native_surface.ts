@@ -57,8 +57,8 @@ function intersect(a: Map<string, Set<string>>, b: Map<string, Set<string>>): Ma
   return out;
 }
 
-/** The base members every hybrid object has (nitro-core's HybridObject.cpp). */
-const HYBRID_BASE = ['name', 'toString', 'equals', 'dispose'];
+/** The members every hybrid object has (react-native-nitro-modules' cpp/core/HybridObject.cpp). */
+const HYBRID_BASE = all(read('react-native-nitro-modules/cpp/core/HybridObject.cpp'), /register(?:Raw)?Hybrid(?:Method|Getter)\("(\w+)"/g);
 
 function nitroHybrids(): Map<string, Set<string>> {
   const out = new Map<string, Set<string>>();
@@ -74,7 +74,7 @@ function nitroHybrids(): Map<string, Set<string>> {
     if (!own || !out.has(own[1] as string)) continue;
     for (const raw of all(readFileSync(file, 'utf8'), /registerRawHybridMethod\("(\w+)"/g)) out.get(own[1] as string)?.add(raw);
   }
-  const proxy = read('nitro-core/native/cpp/entrypoint/HybridNitroModulesProxy.cpp');
+  const proxy = read('react-native-nitro-modules/cpp/entrypoint/HybridNitroModulesProxy.cpp');
   out.set('NitroModulesProxy', new Set([...HYBRID_BASE, ...all(proxy, /register(?:Raw)?Hybrid(?:Method|Getter)\("(\w+)"/g)]));
   return out;
 }
