@@ -30,8 +30,11 @@ const MIME_TYPES: Record<string, string> = {
   txt: 'text/plain',
 };
 
-/** A file on this machine and, optionally, what the phone calls it. */
-export type PickedFile = string | { path: string; displayName?: string; mimeType?: string };
+/**
+ * A file on this machine and, optionally, what the phone calls it: `displayName` null for a
+ * provider that gives no name (the pickers then fall back as their native code does).
+ */
+export type PickedFile = string | { path: string; displayName?: string | null; mimeType?: string };
 
 export interface PickOptions {
   platform?: Platform;
@@ -55,8 +58,8 @@ function requestOf(options: PickOptions, count: number): PickRequest {
 
 function sourceOf(file: PickedFile): PickSource {
   const { path: filePath, displayName, mimeType } = typeof file === 'string' ? { path: file } : file;
-  const name = displayName ?? path.basename(filePath);
-  const extension = name.split('.').pop()?.toLowerCase() ?? '';
+  const name = displayName === undefined ? path.basename(filePath) : displayName;
+  const extension = (name ?? filePath).split('.').pop()?.toLowerCase() ?? '';
   return { path: filePath, displayName: name, mimeType: mimeType ?? MIME_TYPES[extension] ?? 'application/octet-stream' };
 }
 

@@ -41,6 +41,19 @@ describe('the pickers hand back cache copies under generated names', () => {
     if (picker !== 'document') expect(asset.assetId).toEqual(expect.any(String));
   });
 
+  it.each([
+    ['android', 'image', 'a generated name: the copy\'s own', /^[0-9a-f-]{36}\.jpeg$/],
+    ['android', 'video', 'no name', null],
+    ['ios', 'image', 'no name', null],
+  ] as const)('on %s, a %s whose provider gives no name has %s', async (platform, picker, _what, fileName) => {
+    const source = await original(picker === 'video' ? 'clip.mp4' : 'photo.jpg');
+    const result = await pickThroughNative({ path: source, displayName: null }, { platform, picker });
+    if (result.canceled) throw new Error('cancelled');
+    const reported = (result.assets[0] as { fileName?: string | null }).fileName ?? null;
+    if (fileName === null) expect(reported).toBeNull();
+    else expect(reported).toMatch(fileName);
+  });
+
   it.each(['android', 'ios'] as const)('on %s, picking the same photo twice makes two copies with one asset id', async (platform) => {
     const source = await original('IMG_0002.JPG');
     const [first] = await pickRecords(source, { platform, picker: 'image' });

@@ -26,8 +26,11 @@ import type { NativeContext } from './context';
 /** An item in the phone's gallery or documents, played by a real file on this machine. */
 export interface PickSource {
   path: string;
-  /** The name the system shows (MediaStore DISPLAY_NAME, PHAsset's original name, the document's name). */
-  displayName: string;
+  /**
+   * The name the system shows (MediaStore DISPLAY_NAME, the item provider's suggested name, the
+   * document's name); null where the provider gives none.
+   */
+  displayName: string | null;
   mimeType: string;
 }
 
@@ -109,7 +112,8 @@ export function pickerModules(ctx: NativeContext) {
         uri: fileUri(target),
         width: 0,
         height: 0,
-        fileName: source.displayName,
+        // handleImage falls back to the copy's own (generated) name; handleVideo does not.
+        fileName: source.displayName ?? (video ? null : target.split('/').pop()),
         fileSize: size,
         mimeType: source.mimeType,
         base64: null,
@@ -117,16 +121,16 @@ export function pickerModules(ctx: NativeContext) {
       };
       return video ? { ...base, duration: 0, rotation: 0 } : { ...base, duration: null, rotation: null };
     }
-    const extension = extensionOf(source.displayName) || (video ? 'mov' : 'jpeg');
+    const extension = extensionOf(source.displayName ?? source.path) || (video ? 'mov' : 'jpeg');
     const target = cacheCopy(source, 'ImagePicker', extension, false);
-    const suggested = source.displayName.replace(/\.[^.]*$/, '');
+    const suggested = source.displayName === null ? null : source.displayName.replace(/\.[^.]*$/, '');
     return {
       assetId: `${stableUuid(source.path)}/L0/001`,
       type: video ? 'video' : 'image',
       uri: fileUri(target),
       width: 0,
       height: 0,
-      fileName: `${suggested}.${extension}`,
+      fileName: suggested === null ? null : `${suggested}.${extension}`,
       fileSize: files.stat(target)?.size ?? null,
       mimeType: source.mimeType,
       base64: null,
@@ -138,12 +142,14 @@ export function pickerModules(ctx: NativeContext) {
 
   const documentAsset = (source: PickSource, copy: boolean) => {
     const stat = files.stat(source.path);
-    const extension = extensionOf(source.displayName);
+    // A document always has a name: the provider's, else (iOS) the picked URL's last component.
+    const name = source.displayName ?? source.path.split('/').pop() ?? 'document';
+    const extension = extensionOf(name);
     if (android()) {
       const target = copy ? cacheCopy(source, 'DocumentPicker', extension, false) : source.path;
       return {
         uri: fileUri(target),
-        name: source.displayName,
+        name,
         mimeType: source.mimeType,
         size: stat?.size ?? null,
         lastModified: stat?.modifiedMs ?? Math.floor(ctx.host.now()),
@@ -152,7 +158,7 @@ export function pickerModules(ctx: NativeContext) {
     const target = copy ? cacheCopy(source, 'DocumentPicker', `.${extension}`, true) : source.path;
     return {
       uri: fileUri(target),
-      name: source.displayName,
+      name,
       size: stat?.size ?? 0,
       mimeType: source.mimeType,
       lastModified: stat?.modifiedMs ?? Math.floor(ctx.host.now()),
