@@ -104,7 +104,12 @@ module.exports = defineConfig([
   {
     // The stand-ins of the native modules run in the phone's engine too: only their Node host may use Node.
     files: ['native_side/**'],
-    ignores: ['native_side/node_primitives.ts', 'native_side/**/*.test.ts', 'native_side/hermes_host/*.ts'],
+    ignores: [
+      'native_side/node_primitives.ts',
+      'native_side/**/*.test.ts',
+      // The test side of the engine: it builds, starts and reads the host from Node.
+      'native_side/hermes_host/{build,engine,profile}.ts',
+    ],
     rules: { 'no-restricted-imports': ['error', { patterns: [PREVIEW, NODE_ONLY, NODE_BUILTINS] }] },
   },
 ]);

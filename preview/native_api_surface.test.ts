@@ -32,6 +32,8 @@ const mockLibraryCalls = new Set<string>();
 jest.mock('react-native-tcp-socket', () => require('./testing/api_recorder').recorded(jest.requireActual('react-native-tcp-socket'), mockLibraryCalls));
 jest.mock('react-native-quick-crypto', () => require('./testing/api_recorder').recorded(jest.requireActual('react-native-quick-crypto'), mockLibraryCalls));
 jest.mock('expo-file-system', () => require('./testing/api_recorder').recorded(jest.requireActual('expo-file-system'), mockLibraryCalls));
+jest.mock('expo-image-picker', () => require('./testing/api_recorder').recorded(jest.requireActual('expo-image-picker'), mockLibraryCalls));
+jest.mock('expo-document-picker', () => require('./testing/api_recorder').recorded(jest.requireActual('expo-document-picker'), mockLibraryCalls));
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 /**
@@ -103,6 +105,8 @@ const DECLARATIONS = {
   'react-native-quick-crypto': 'node_modules/react-native-quick-crypto/lib/typescript/index.d.ts',
   'react-native-tcp-socket': 'node_modules/react-native-tcp-socket/lib/types/index.d.ts',
   'expo-file-system': 'node_modules/expo-file-system/build/index.d.ts',
+  'expo-image-picker': 'node_modules/expo-image-picker/build/ImagePicker.d.ts',
+  'expo-document-picker': 'node_modules/expo-document-picker/build/index.d.ts',
 };
 
 describe('the native sources, as this test reads them', () => {
@@ -297,11 +301,15 @@ describe('what the native adapter calls of its libraries and their native side, 
   });
 
   it('is declared by each library and there on its native side', async () => {
-    // Required, not imported: the mocks above must be in place first.
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    // Required, not imported: the recorded libraries above must be set up first.
+    /* eslint-disable @typescript-eslint/no-require-imports */
     const { createNativeSshPort } = require('../src/platform/ssh/native/native_port') as NativeAdapter;
+    const { pickRecords } = require('../jest/pick') as typeof import('../jest/pick');
+    /* eslint-enable @typescript-eslint/no-require-imports */
     const file = path.join(dir, 'one.bin');
     await randomFile(file, 3 * 1024 * 1024);
+    // A pick of that file through each picker, as the app's picker port makes it.
+    for (const picker of ['image', 'document'] as const) await pickRecords(file, { picker });
     const client = createNativeSshPort(settingsOf(studio), { lanes: 2, multiLaneMinBytes: 1 }).createClient();
     try {
       await client.connect();
@@ -314,17 +322,23 @@ describe('what the native adapter calls of its libraries and their native side, 
     }
 
     const library = [...mockLibraryCalls];
-    expect(library).toEqual(expect.arrayContaining(['createConnection()', 'createConnection().write()']));
+    expect(library).toEqual(expect.arrayContaining(['createConnection()', 'createConnection().write()', 'launchImageLibraryAsync()', 'getDocumentAsync()']));
     const undeclared = library.filter((call) => {
       const name = /^(createConnection|connect)\b/.test(call)
         ? 'react-native-tcp-socket'
         : /^(File|Directory|Paths|FileMode)\b/.test(call)
           ? 'expo-file-system'
-          : 'react-native-quick-crypto';
+          : /^launchImageLibraryAsync\b/.test(call)
+            ? 'expo-image-picker'
+            : /^getDocumentAsync\b/.test(call)
+              ? 'expo-document-picker'
+              : 'react-native-quick-crypto';
       return !new DeclaredApi(path.join(ROOT, DECLARATIONS[name])).declares(call);
     });
     expect(undeclared).toEqual([]);
-    expect([...nativeSide().calls].filter((call) => !nativeHas(call))).toEqual([]);
+    const native = [...nativeSide().calls];
+    expect(native).toEqual(expect.arrayContaining(['expo:ExponentImagePicker.launchImageLibraryAsync', 'expo:ExpoDocumentPicker.getDocumentAsync']));
+    expect(native.filter((call) => !nativeHas(call))).toEqual([]);
   });
 });
 

@@ -49,6 +49,8 @@ const projectRoot = path.resolve(__dirname, '..');
 // BENCH_SLOW_LINK points elsewhere (a worktree that does not sit beside shared/).
 const slowLink = process.env.BENCH_SLOW_LINK || path.resolve(projectRoot, '../shared/tools/slow-link');
 const MiB = 1024 * 1024;
+// The engine's one core: the last, away from where the system puts most else.
+const ENGINE_CPU = os.cpus().length - 1;
 // A name of this run's own: another bench running at the same time has its own link.
 const LINK_NAME = `bu${process.pid}`;
 
@@ -132,8 +134,8 @@ async function main(): Promise<void> {
     );
     const endpoint = { origin: companion.url, token: await pageToken(companion.url) };
     const orderRoot = sshd.orderRoot;
-    // The phone's client as the tests run it: the app's Android bundle in the phone's engine.
-    const engine = await HermesEngine.start();
+    // The phone's client as the tests run it: the app's Android bundle in the phone's engine, on one core.
+    const engine = await HermesEngine.start({ cpu: ENGINE_CPU });
     const engineCpu: number[] = [];
 
     console.log(
@@ -219,9 +221,7 @@ async function main(): Promise<void> {
     await profileEngine(settings, orderRoot, tmp, options.cases.at(-1) ?? SMALL_FILES);
     const rss = peakRssMiB(companion.pid);
     for (const line of summary) console.log(line);
-    console.log(
-      `  goals for the engine: at least 40 MiB/s at loopback (one core), at least 1.0× sftp at 40 ms RTT`,
-    );
+    console.log(`  goals for the engine (on CPU ${ENGINE_CPU} alone): at least 40 MiB/s at loopback, at least 1.0× sftp at 40 ms RTT`);
     console.log(`  companion peak RSS: ${rss === null ? 'unknown' : `${rss.toFixed(0)} MiB`} (goal: under 150)`);
     const { nodeFlags, entry } = companionCommand();
     console.log(`  companion: node ${[...nodeFlags, ...extraFlags, entry].join(' ')}`);
@@ -237,7 +237,7 @@ async function main(): Promise<void> {
 async function profileEngine(settings: UploadServerSettings, orderRoot: string, tmp: string, benchCase: BenchCase): Promise<void> {
   const trace = path.join(tmp, 'engine-profile.json');
   const files = await makeFiles(tmp, benchCase);
-  const engine = await HermesEngine.start({ profile: trace });
+  const engine = await HermesEngine.start({ profile: trace, cpu: ENGINE_CPU });
   try {
     await clearOrders(orderRoot);
     await sendAll(engine.createClient(settings, benchClientOptions()) as unknown as SshClient, files);

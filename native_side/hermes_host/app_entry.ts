@@ -7,7 +7,7 @@
 import 'expo/src/winter';
 
 import { nativeSshPort } from '../../src/platform/ssh/index';
-import { sshEvents } from '../../src/platform/ssh/native/events';
+import { sshEvents } from '../../src/platform/ssh/native/shared_events';
 import { sendFiles } from '../../src/upload/upload_run';
 
 // The port as the app reaches it: the SSH client and its native libraries load with the first client.

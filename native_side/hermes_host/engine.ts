@@ -59,6 +59,8 @@ export interface EngineOptions {
   profile?: string;
   /** Native modules this app's native side goes without, as if their library were not linked. */
   without?: string[];
+  /** Runs the host on this one CPU (taskset), as a phone's JS thread runs on one core. */
+  cpu?: number;
 }
 
 export class HermesEngine {
@@ -98,7 +100,8 @@ export class HermesEngine {
     const sandbox = await mkdtemp(path.join(os.tmpdir(), 'studio-send-engine-'));
     const args = [...(options.profile ? ['--profile', options.profile] : []), built.native, built.app];
     const env = { ...process.env, STUDIO_SEND_SANDBOX: sandbox, STUDIO_SEND_NATIVE_WITHOUT: (options.without ?? []).join(',') };
-    const child = spawn(built.host, args, { env, stdio: ['pipe', 'pipe', 'pipe'] });
+    const [command, argv] = options.cpu === undefined ? [built.host, args] : ['taskset', ['-c', String(options.cpu), built.host, ...args]];
+    const child = spawn(command, argv, { env, stdio: ['pipe', 'pipe', 'pipe'] });
     const engine = new HermesEngine(child, sandbox);
     await engine.ready;
     return engine;

@@ -10,7 +10,7 @@ import { files } from '../../files';
 import { boxResumeRecords, Ssh2Client, type SshClientOptions, type SshClientParts } from '../ssh_client';
 import type { SshPort, UploadServerSettings } from '../types';
 import { NATIVE_ALGORITHMS } from './algorithms';
-import { sshEvents } from './events';
+import { sshEvents } from './shared_events';
 import { openExpoLocalFile } from './expo_local_file';
 import { TcpDuplex } from './tcp_socket';
 
