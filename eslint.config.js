@@ -110,4 +110,15 @@ module.exports = defineConfig([
   boundary(['src/widgets/**/*.tsx'], PREVIEW, NODE_ONLY, NODE_BUILTINS, SSH2, EXPO, PAGES, LOOKUP),
   boundary(CORES, PREVIEW, NODE_ONLY, NODE_BUILTINS, SSH2, EXPO, UI, ADAPTERS),
   boundary(NODE_SIDE, PREVIEW),
+  {
+    // The stand-ins of the native modules run in the phone's engine too: only their Node host may use Node.
+    files: ['native_side/**'],
+    ignores: [
+      'native_side/node_primitives.ts',
+      'native_side/**/*.test.ts',
+      // The test side of the engine: it builds, starts and reads the host from Node.
+      'native_side/hermes_host/{build,engine,profile}.ts',
+    ],
+    rules: { 'no-restricted-imports': ['error', { patterns: [PREVIEW, NODE_ONLY, NODE_BUILTINS] }] },
+  },
 ]);

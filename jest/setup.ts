@@ -12,11 +12,31 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 );
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 
-// The native SSH adapter's three native libraries, as doubles over node:net,
-// node:crypto and node:fs that offer only what the libraries' own APIs do.
-jest.mock('react-native-tcp-socket', () => require('./native_doubles/tcp_socket'));
-jest.mock('react-native-quick-crypto', () => require('./native_doubles/quick_crypto'));
-jest.mock('expo-file-system', () => require('./native_doubles/file_system'));
+// The native side of tcp-socket, quick-crypto (Nitro), quick-base64, expo-file-system and the two
+// pickers, over node:net, node:crypto and node:fs (native_side/): the libraries' own JavaScript runs.
+// React Native's JS finds native modules in NativeModules (jest's stand-in for the native proxy);
+// each Expo module asks for its own in a one-line accessor file, which is replaced by the stand-in.
+{
+  const side = require('./native_side').nativeSide();
+  const reactNative = require('react-native');
+  const nativeModules = Object.assign(reactNative.NativeModules, side.nativeModules, side.turboModules);
+  // React Native's index requires NativeModules at each read; a client's grace timer may read it
+  // after the test file, when jest can no longer load modules.
+  Object.defineProperty(reactNative, 'NativeModules', { value: nativeModules, configurable: true });
+  afterAll(() => side.close());
+}
+jest.mock(require('./native_side').EXPO_ACCESSORS.FileSystem, () => ({
+  __esModule: true,
+  default: require('./native_side').nativeSide().expoModules.FileSystem,
+}));
+jest.mock(require('./native_side').EXPO_ACCESSORS.ExponentImagePicker, () => ({
+  __esModule: true,
+  default: require('./native_side').nativeSide().expoModules.ExponentImagePicker,
+}));
+jest.mock(require('./native_side').EXPO_ACCESSORS.ExpoDocumentPicker, () => ({
+  __esModule: true,
+  default: require('./native_side').nativeSide().expoModules.ExpoDocumentPicker,
+}));
 
 // The drawer still touches a deprecated React Native API; the warning says nothing about our code.
 const warn = console.warn;

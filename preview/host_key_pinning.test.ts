@@ -1,5 +1,5 @@
 import { SESSION_CONNECTED } from '../src/platform/ssh/types';
-import { CLIENT_KINDS } from './testing/client_kinds';
+import { CLIENT_KINDS, skippedKind } from './testing/client_kinds';
 import { sshdSkipReason, startSshd, type SshdInstance, sshdSettings } from './testing/sshd_harness';
 
 jest.setTimeout(30_000);
@@ -8,6 +8,7 @@ jest.setTimeout(30_000);
 const passwordAttempts = (log: string) => log.split('\n').filter((line) => /method password|password for/.test(line));
 
 (sshdSkipReason() ? describe.skip : describe).each(CLIENT_KINDS)('the pinned host key, for the $name', (kind) => {
+  if (skippedKind(kind)) return;
   let sshd: SshdInstance;
 
   beforeAll(async () => {

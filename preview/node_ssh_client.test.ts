@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { SESSION_CONNECTED, UPLOAD_PROGRESS, type SshEvent, type UploadServerSettings } from '../src/platform/ssh/types';
-import { CLIENT_KINDS } from './testing/client_kinds';
+import { CLIENT_KINDS, itInProcess, skippedKind } from './testing/client_kinds';
 import { freshUserCode } from './testing/test_servers';
 import { settingsOf, startStudioServer, type StudioServer } from './studio_server/studio_server';
 import { namesIn, randomFile } from './testing/upload_helpers';
@@ -26,6 +26,7 @@ afterAll(async () => {
 });
 
 describe.each(CLIENT_KINDS)('the SSH client, $name', (kind) => {
+  if (skippedKind(kind)) return;
   beforeAll(() => kind.prepare());
 
   it('reports whole percentages in order with the bytes acknowledged, each event with more bytes, all before the answer', async () => {
@@ -70,7 +71,7 @@ describe.each(CLIENT_KINDS)('the SSH client, $name', (kind) => {
     }
   });
 
-  it('has a 36-character version-4 id of its own and leaves the event stream at disconnect', () => {
+  itInProcess(kind)('has a 36-character version-4 id of its own and leaves the event stream at disconnect', () => {
     const before = kind.events().listenerCount;
     const a = kind.createClient(settings);
     const b = kind.createClient(settings);

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import { CLIENT_KINDS } from './testing/client_kinds';
+import { CLIENT_KINDS, skippedKind } from './testing/client_kinds';
 import { describeEachServer, freshUserCode, mountSkipReason, mountTmpfs } from './testing/test_servers';
 import { freePort, sshdSkipReason, startSshd, sshdSettings } from './testing/sshd_harness';
 import { RecordingView, TEST_DAY_TEXT, namesIn, randomFile, runUpload } from './testing/upload_helpers';
@@ -123,6 +123,7 @@ describeEachServer('faults with', (server) => {
 });
 
 (sshdSkipReason() ? describe.skip : describe).each(CLIENT_KINDS)('a server that stops answering, for the $name', (kind) => {
+  if (skippedKind(kind)) return;
   beforeAll(() => kind.prepare());
 
   it('ends the run through keepalives instead of hanging', async () => {

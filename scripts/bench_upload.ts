@@ -2,9 +2,13 @@
  * `npm run bench:upload [-- --rtt 40|100] [--size MiB | --small] [--runs N]`
  *
  * Sends files of random bytes to OpenSSH's sshd four ways in the same run:
- * OpenSSH's `sftp` (the baseline), our Node SSH adapter, the native client
- * (its bundle's code in a context with Hermes' globals, over the doubles of
- * its native libraries), and the web path (our web adapter → the companion → SFTP). The companion is the one
+ * OpenSSH's `sftp` (the baseline), our Node SSH adapter, the native client in
+ * the phone's engine (the app's Android bundle in the Hermes host, over the
+ * native side's stand-ins, real crypto through OpenSSL), and the web path
+ * (our web adapter → the companion → SFTP). For the engine it also prints
+ * the engine's CPU time per MiB (user and system, from getrusage) and, from a
+ * profiled pass after the timed runs, the functions with the most samples.
+ * The companion is the one
  * `npm start` runs, built and started the same way, with this sshd as its
  * configured server. The cases: 200 files of 100 KiB in one session, and one
  * file each of 1, 9, 64 and 256 MiB (--size or --small: that case only).
@@ -33,7 +37,9 @@ import { createWebSshPort, type PickedBlob, type SocketLike } from '../src/platf
 import { NodeSshClient, type NodeSshOptions } from '../src/platform/ssh/node';
 import type { SshClient, UploadServerSettings } from '../src/platform/ssh/types';
 import { companionCommand, companionEnv, startCompanionProcess, type CompanionProcess } from '../preview/companion_process';
-import { loadNativeBundle } from '../preview/testing/hermes_context';
+import { buildHermes } from '../native_side/hermes_host/build';
+import { HermesEngine } from '../native_side/hermes_host/engine';
+import { topEntries } from '../native_side/hermes_host/profile';
 import { randomFile } from '../preview/testing/upload_helpers';
 import { sshdSkipReason, startSshd, type SshdInstance, sshdSettings } from '../preview/testing/sshd_harness';
 import { DIST_DIR, exportWebBundle } from '../preview/web_bundle';
@@ -43,6 +49,8 @@ const projectRoot = path.resolve(__dirname, '..');
 // BENCH_SLOW_LINK points elsewhere (a worktree that does not sit beside shared/).
 const slowLink = process.env.BENCH_SLOW_LINK || path.resolve(projectRoot, '../shared/tools/slow-link');
 const MiB = 1024 * 1024;
+// The engine's one core: the last, away from where the system puts most else.
+const ENGINE_CPU = os.cpus().length - 1;
 // A name of this run's own: another bench running at the same time has its own link.
 const LINK_NAME = `bu${process.pid}`;
 
@@ -127,9 +135,9 @@ async function main(): Promise<void> {
     );
     const endpoint = { origin: companion.url, token: await pageToken(companion.url) };
     const orderRoot = sshd.orderRoot;
-    // The phone's client as the tests run it: its native bundle's code in a
-    // context with Hermes' globals, over the doubles of its native libraries.
-    const native = await loadNativeBundle();
+    // The phone's client as the tests run it: the app's Android bundle in the phone's engine, on one core.
+    const engine = await HermesEngine.start({ cpu: ENGINE_CPU });
+    const engineCpu: number[] = [];
 
     console.log(
       `bench:upload  ${options.rttMs > 0 ? `RTT +${options.rttMs} ms (slow-link)` : 'loopback'}, best of ${options.runs}`,
@@ -167,13 +175,18 @@ async function main(): Promise<void> {
         },
         { name: 'our Node adapter', send: () => sendAll(new NodeSshClient(settings, benchClientOptions()), files) },
         {
-          name: 'native client (doubles)',
-          send: () => sendAll(native.createNativeSshPort(settings, benchClientOptions()).createClient(), files),
+          name: 'native client in Hermes',
+          send: async () => {
+            const before = (await engine.eval('__host.cpuTime()')) as number;
+            await sendAll(engine.createClient(settings, benchClientOptions()) as unknown as SshClient, files);
+            engineCpu.push(((await engine.eval('__host.cpuTime()')) as number) - before);
+          },
         },
         { name: 'web adapter + companion', send: () => sendAll(webPort.createClient(), webPaths) },
       ];
 
       const times = new Map<string, number[]>(variants.map((variant) => [variant.name, []]));
+      engineCpu.length = 0;
       for (let run = 0; run < options.runs; run++) {
         // Alternate the order, so that no way of sending always comes first.
         const order = run % 2 === 0 ? variants : [...variants].reverse();
@@ -198,14 +211,18 @@ async function main(): Promise<void> {
           `    ${variant.name.padEnd(26)} ${rate(variant.name).toFixed(1).padStart(7)} MiB/s   ratio ${ratio}   (runs: ${all} s)`,
         );
       }
+      console.log(`    engine CPU: ${(Math.min(...engineCpu) / mib).toFixed(1)} ms per MiB (best run, whole host process)`);
       summary.push(
         `  ${benchCase.label.padEnd(14)} ratio (Node adapter / sftp): ${(rate('our Node adapter') / baseline).toFixed(2)}` +
-          `   ratio (native client / sftp): ${(rate('native client (doubles)') / baseline).toFixed(2)}` +
+          `   engine: ${rate('native client in Hermes').toFixed(1)} MiB/s, ratio / sftp ${(rate('native client in Hermes') / baseline).toFixed(2)}` +
           `   ratio (web path / sftp): ${(rate('web adapter + companion') / baseline).toFixed(2)}`,
       );
     }
+    await engine.stop();
+    await profileEngine(settings, orderRoot, tmp, options.cases.at(-1) ?? SMALL_FILES);
     const rss = peakRssMiB(companion.pid);
     for (const line of summary) console.log(line);
+    console.log(`  goals for the engine (on CPU ${ENGINE_CPU} alone): at least 40 MiB/s at loopback, at least 1.0× sftp at 40 ms RTT`);
     console.log(`  companion peak RSS: ${rss === null ? 'unknown' : `${rss.toFixed(0)} MiB`} (goal: under 150)`);
     const { nodeFlags, entry } = companionCommand();
     console.log(`  companion: node ${[...nodeFlags, ...extraFlags, entry].join(' ')}`);
@@ -214,6 +231,27 @@ async function main(): Promise<void> {
     await sshd?.stop();
     if (linkUp) await runTool(slowLink, ['down', LINK_NAME]).catch(() => undefined);
     await rm(tmp, { recursive: true, force: true });
+  }
+}
+
+/** One more send of the largest case with the engine's sampling profiler on, and its top entries. */
+async function profileEngine(settings: UploadServerSettings, orderRoot: string, tmp: string, benchCase: BenchCase): Promise<void> {
+  const trace = path.join(tmp, 'engine-profile.json');
+  const files = await makeFiles(tmp, benchCase);
+  const engine = await HermesEngine.start({ profile: trace, cpu: ENGINE_CPU });
+  try {
+    await clearOrders(orderRoot);
+    await sendAll(engine.createClient(settings, benchClientOptions()) as unknown as SshClient, files);
+  } finally {
+    await engine.stop();
+    await clearOrders(orderRoot);
+    await Promise.all(files.map((file) => unlink(file)));
+  }
+  const built = await buildHermes();
+  const { total, entries } = topEntries(trace, [built.app, built.native]);
+  console.log(`  engine profile, ${benchCase.label} (${total} samples at 1 kHz, by self time):`);
+  for (const entry of entries) {
+    console.log(`    ${(entry.share * 100).toFixed(1).padStart(5)} %  ${entry.name.padEnd(34)} ${entry.where}`);
   }
 }
 

@@ -5,7 +5,9 @@
  * Reads made by the module's own code on itself are not recorded. Bundled
  * into the Hermes-like context, so it uses nothing of Node.
  */
-export function recorded<T extends object>(module: T, calls: Set<string>): T {
+export function recorded<T extends object>(module: T, calls: Set<string>, seen = new WeakMap<object, object>()): T {
+  const known = seen.get(module);
+  if (known) return known as T;
   let inside = 0;
   const proxies = new WeakMap<object, object>();
 
@@ -53,13 +55,15 @@ export function recorded<T extends object>(module: T, calls: Set<string>): T {
 
   // The module itself: only calls are recorded (a spread of it reads every name).
   const out: Record<string, unknown> = {};
+  // A module may be its own default export.
+  seen.set(module, out);
   for (const key of Object.keys(module)) {
     const value = (module as Record<string, unknown>)[key];
     if (typeof value === 'function' && !/^[A-Z]/.test(key)) {
       const self = Object.assign(() => undefined, { proxy: undefined });
       out[key] = callable(value as (...args: unknown[]) => unknown, key, self);
     } else if (key === 'default' && value && typeof value === 'object') {
-      out[key] = recorded(value, calls);
+      out[key] = recorded(value, calls, seen);
     } else {
       out[key] = value;
     }

@@ -3,8 +3,12 @@ import { createNodeSshPort, sshEvents as nodeEvents } from '../../src/platform/s
 import type { Ssh2Client, SshClientOptions, SshClientParts } from '../../src/platform/ssh/ssh_client';
 import type { ResumeRecordStore } from '../../src/transfer/resume_records';
 import type { SshClient, UploadServerSettings } from '../../src/platform/ssh/types';
+import { nativeSide } from '../../jest/native_side';
+import { hermesSkipReason } from '../../native_side/hermes_host/build';
+import { HermesEngine } from '../../native_side/hermes_host/engine';
+import { nodeFiles } from '../../src/platform/files/node';
+import { boxResumeRecords } from '../../src/transfer/resume_records';
 import { sendFiles } from '../../src/upload/upload_run';
-import { loadNativeBundle, type NativeBundle } from './hermes_context';
 
 /** A client as the shared server and fault tables drive it. */
 export type TestClient = SshClient & Pick<Ssh2Client, 'sftpUploadSource'>;
@@ -17,11 +21,11 @@ export interface NativeAdapter {
 }
 
 /**
- * Required when first used, not imported: the web type-check resolves "index"
- * to the web adapter, and outside jest (the bench) its native libraries have no doubles.
+ * Required when first used, not imported: outside jest (the bench) its native
+ * libraries have no native side to stand on.
  */
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const nativeAdapter = () => require('../../src/platform/ssh/index') as NativeAdapter;
+const nativeAdapter = () => require('../../src/platform/ssh/native/native_port') as NativeAdapter;
 
 /** One way of running the SSH client; the shared server and fault tables run once for each. */
 export interface ClientKind {
@@ -29,7 +33,7 @@ export interface ClientKind {
   /** Made once per describe, before its tests. */
   prepare(): Promise<void>;
   createClient(settings: UploadServerSettings, options?: SshClientOptions): TestClient;
-  /** The upload run, from the same code as the client (the Hermes-like context has its own). */
+  /** The upload run, from the same code as the client (the engine runs its own). */
   sendFiles: typeof sendFiles;
   /** The event stream this kind's clients share. */
   events(): SshEventStream;
@@ -39,6 +43,22 @@ export interface ClientKind {
   records?: () => ResumeRecordStore;
   /** Runs the heaviest rows too (each sends tens of MiB several times); the others cover them otherwise. */
   heavyRows: boolean;
+  /** Its clients live in this process, so their ids and the stream's listeners are there at once. */
+  inProcess: boolean;
+  /** Why this kind cannot run here, or null. */
+  skipReason: string | null;
+}
+
+/** `it` for a kind whose clients live in this process. */
+export function itInProcess(kind: ClientKind): jest.It {
+  return kind.inProcess ? it : it.skip;
+}
+
+/** For a describe per kind: true (and one skipped test saying why) when the kind cannot run here. */
+export function skippedKind(kind: ClientKind): boolean {
+  if (!kind.skipReason) return false;
+  it.skip(`skipped: ${kind.skipReason}`, () => undefined);
+  return true;
 }
 
 /** `it` for a kind that resumes, a skip for one that sends a cut file again from its start. */
@@ -51,11 +71,20 @@ export function itForHeavyRows(kind: ClientKind): jest.It {
   return kind.heavyRows ? it : it.skip;
 }
 
-let bundle: NativeBundle | null = null;
-const inContext = (): NativeBundle => {
-  if (!bundle) throw new Error('The native bundle is not loaded');
-  return bundle;
+let engine: HermesEngine | null = null;
+let starting: Promise<HermesEngine> | null = null;
+const inEngine = (): HermesEngine => {
+  if (!engine) throw new Error('The Hermes engine has not started');
+  return engine;
 };
+// One engine per test file, ended with it.
+if (typeof afterAll === 'function') {
+  afterAll(async () => {
+    await engine?.stop();
+    engine = null;
+    starting = null;
+  });
+}
 
 export const CLIENT_KINDS: ClientKind[] = [
   {
@@ -66,28 +95,41 @@ export const CLIENT_KINDS: ClientKind[] = [
     events: () => nodeEvents,
     resumes: true,
     heavyRows: true,
+    inProcess: true,
+    skipReason: null,
   },
+  ...(['android', 'ios'] as const).map(
+    (platform): ClientKind => ({
+      name: `native adapter (${platform === 'android' ? 'Android' : 'iOS'})`,
+      // The libraries' own JS over the native side of this platform (native_side/, set up by jest/setup.ts).
+      prepare: async () => nativeSide().setPlatform(platform),
+      createClient: (settings, options) => nativeAdapter().createNativeSshPort(settings, options).createClient(),
+      sendFiles,
+      events: () => nativeAdapter().sshEvents,
+      resumes: true,
+      records: () => nativeAdapter().nativeSshParts.resumeRecords as ResumeRecordStore,
+      // Android's rows run them; iOS differs from it only below the socket.
+      heavyRows: platform === 'android',
+      inProcess: true,
+      skipReason: null,
+    }),
+  ),
   {
-    name: 'native adapter',
-    prepare: async () => undefined,
-    createClient: (settings, options) => nativeAdapter().createNativeSshPort(settings, options).createClient(),
-    sendFiles,
-    events: () => nativeAdapter().sshEvents,
-    resumes: true,
-    records: () => nativeAdapter().nativeSshParts.resumeRecords as ResumeRecordStore,
-    heavyRows: true,
-  },
-  {
-    name: 'native bundle on Hermes globals',
+    // The app's Android bundle (Metro, hermesc) in the phone's engine, over the native side's stand-ins.
+    name: 'native client in Hermes (Android)',
     prepare: async () => {
-      bundle ??= await loadNativeBundle();
+      starting ??= HermesEngine.start();
+      engine = await starting;
     },
-    createClient: (settings, options) => inContext().createNativeSshPort(settings, options).createClient(),
-    sendFiles: (...args) => inContext().sendFiles(...args),
-    events: () => inContext().sshEvents,
-    resumes: false,
-    // Its code is the native adapter's, which runs every row under the doubles already.
+    createClient: (settings, options) => inEngine().createClient(settings, options) as unknown as TestClient,
+    sendFiles: (...args) => inEngine().sendFiles(...args),
+    events: () => ({ subscribe: (listener: Parameters<SshEventStream['subscribe']>[0]) => inEngine().subscribe(listener), get listenerCount() { return inEngine().listenerCount; } }) as unknown as SshEventStream,
+    resumes: true,
+    records: () => boxResumeRecords(nodeFiles, { folder: inEngine().documentsFolder }),
+    // The native adapter runs them over the same client code; here they would only repeat its bytes.
     heavyRows: false,
+    inProcess: false,
+    skipReason: hermesSkipReason(),
   },
 ];
 

@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 
 import type { UploadServerSettings } from '../../src/platform/ssh/types';
 import { settingsOf, startStudioServer } from '../studio_server/studio_server';
-import { CLIENT_KINDS, type ClientKind } from './client_kinds';
+import { CLIENT_KINDS, skippedKind, type ClientKind } from './client_kinds';
 import { sshdSkipReason, startSshd, type SshdOptions, sshdSettings } from './sshd_harness';
 import { setActiveClientKind } from './upload_helpers';
 
@@ -132,6 +132,7 @@ export function describeEachServer(title: string, body: (server: () => TestServe
       return server;
     };
     describe.each(CLIENT_KINDS)('by the $name', (client) => {
+      if (skippedKind(client)) return;
       beforeAll(async () => {
         await client.prepare();
         setActiveClientKind(client);

@@ -1,15 +1,14 @@
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 
+import { nativeSide } from '../../../jest/native_side';
 import { withTempFolder } from '../../testing/temp_folder';
 import { files } from './index';
 import { FILES_CONTRACT, runFilesContractCase } from './testing/files_contract';
 
-// The native module cannot run here: jest's setup puts the one double of its File / Directory
-// API over Node's files in its place; its documents folder is set per test here.
-const setDocumentRoot = (folder: string) => {
-  (globalThis as Record<symbol, string>)[Symbol.for('expo-file-system double: document root')] = folder;
-};
+// expo-file-system's own JavaScript over the stand-in of its native module (native_side/); each
+// case gets a documents folder of its own.
+const setDocumentRoot = (folder: string) => nativeSide().setPaths({ documents: folder });
 
 describe('files (native adapter over expo-file-system)', () => {
   const folder = withTempFolder();

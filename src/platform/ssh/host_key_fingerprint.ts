@@ -6,4 +6,4 @@ export function hostKeyFingerprint(keyBlob: Uint8Array): string {
   return `SHA256:${createHash('sha256').update(keyBlob).digest('base64').replace(/=+$/, '')}`;
 }
 
-export const FINGERPRINT_PATTERN = /^SHA256:[A-Za-z0-9+/]{43}$/;
+export { FINGERPRINT_PATTERN } from './fingerprint_pattern';

@@ -40,6 +40,8 @@ export const SSH_ERROR = {
   localFileUnreadable: 'local_file_unreadable',
   /** This build was made without a complete upload server setting (host, account, password, pinned key). */
   notConfigured: 'not_configured',
+  /** The SSH client or one of its native libraries could not be loaded (missing, or it threw as it loaded). */
+  sshUnavailable: 'ssh_unavailable',
   /** Web preview: the companion was sent a call it cannot take (missing or malformed arguments). */
   badRequest: 'bad_request',
   /** Web preview: the companion itself failed; the details stay in its log. */

@@ -1,7 +1,8 @@
 import Constants from 'expo-constants';
 
 import { PlatformError } from '../../platform_error';
-import { FINGERPRINT_PATTERN } from '../host_key_fingerprint';
+// The pattern alone: the fingerprint's hashing needs the SSH client's crypto, which loads at the first send.
+import { FINGERPRINT_PATTERN } from '../fingerprint_pattern';
 import { SSH_ERROR, type UploadServerSettings } from '../types';
 
 /** Where app.config.ts puts the build's STUDIO_SFTP_* settings in the app's configuration. */
