@@ -81,7 +81,7 @@ test('back at 30 %, then "Send" again from the overview: the file arrives once, 
 
   await page.getByTestId('app_bar.back').last().click();
   await expect(page.getByTestId('picked_files_overview.finishing')).toHaveText(
-    'Poprzednie wysyłanie jeszcze kończy plik, który był w drodze. Po wysłaniu ponownie ten plik trafi do studia raz.',
+    'Poprzednie wysyłanie jeszcze kończy plik, który był w\u00a0drodze. Po wysłaniu ponownie ten plik trafi do studia raz.',
   );
   await page.getByTestId('picked_files_overview.send').click();
   await expect(page.getByTestId('upload')).toBeVisible();

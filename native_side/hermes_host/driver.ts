@@ -98,16 +98,17 @@ export function startDriver(side: NativeSide, missing: Set<string>): void {
           if (!client) throw new Error(`No client ${String(request.client)}`);
           const method = request.method as string;
           const args = (request.args as unknown[]) ?? [];
-          const onProgress = (percent: number) => send({ event: 'progress', client: request.client, percent });
-          if (method === 'sftpUpload') return client.sftpUpload?.(args[0], args[1], onProgress);
+          const onProgress = (percent: number, bytes?: number) =>
+            send({ event: 'progress', client: request.client, percent, bytes });
+          if (method === 'sftpUpload') return client.sftpUpload?.(args[0], args[1], onProgress, args[2]);
           if (method === 'sftpUploadSource') {
-            const spec = args[0] as { name: string; size: number; modifiedMs?: number | null; source: number; resumable: boolean; stoppable: boolean };
+            const spec = args[0] as { name: string; size: number; modifiedMs?: number | null; source: number; stoppable: boolean };
             const source = {
               name: spec.name,
               size: spec.size,
               modifiedMs: spec.modifiedMs,
-              chunks: remoteChunks(spec.source, 0, pulls),
-              ...(spec.resumable ? { chunksFrom: (position: number) => remoteChunks(spec.source, position, pulls) } : {}),
+              // Each read starts again at byte 0, on this side as on the other.
+              read: () => remoteChunks(spec.source, 0, pulls),
               ...(spec.stoppable ? { stop: () => send({ event: 'stop', source: spec.source }) } : {}),
             };
             return client.sftpUploadSource?.(source, args[1], request.progress ? onProgress : undefined);

@@ -13,7 +13,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 
 import { PlatformError } from '../../src/platform/platform_error';
-import type { SshEvent, UploadServerSettings } from '../../src/platform/ssh/types';
+import type { PickedFileInfo, SshEvent, UploadServerSettings } from '../../src/platform/ssh/types';
 import type { PickedFileRef, UploadRunDeps, UploadRunView } from '../../src/upload/upload_run';
 import { buildHermes } from './build';
 
@@ -48,8 +48,7 @@ function revive(error: SerializedError): Error {
 
 /** A byte source on this side that the engine pulls from (sftpUploadSource). */
 interface PulledSource {
-  chunks: AsyncIterable<Uint8Array>;
-  chunksFrom?: (position: number) => AsyncIterable<Uint8Array>;
+  read(): AsyncIterable<Uint8Array>;
   stop?: () => void;
   iterator?: AsyncIterator<Uint8Array>;
 }
@@ -66,7 +65,7 @@ export interface EngineOptions {
 export class HermesEngine {
   private nextId = 1;
   private readonly pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
-  private readonly progress = new Map<number, (percent: number) => void>();
+  private readonly progress = new Map<number, (percent: number, bytes?: number) => void>();
   private readonly runs = new Map<number, { view: UploadRunView; deps: UploadRunDeps }>();
   private readonly sources = new Map<number, PulledSource>();
   private readonly sshListeners = new Set<(event: SshEvent) => void>();
@@ -130,7 +129,10 @@ export class HermesEngine {
       case 'ready':
         return this.readyResolve();
       case 'progress':
-        return this.progress.get(message.client as number)?.(message.percent as number);
+        return this.progress.get(message.client as number)?.(
+          message.percent as number,
+          typeof message.bytes === 'number' ? message.bytes : undefined,
+        );
       case 'ssh':
         for (const listener of this.sshListeners) listener(message.value as SshEvent);
         return;
@@ -162,10 +164,7 @@ export class HermesEngine {
     const source = this.sources.get(sourceId);
     if (!source) return;
     try {
-      if (from >= 0 || !source.iterator) {
-        const iterable = from > 0 && source.chunksFrom ? source.chunksFrom(from) : source.chunks;
-        source.iterator = iterable[Symbol.asyncIterator]();
-      }
+      if (from >= 0 || !source.iterator) source.iterator = source.read()[Symbol.asyncIterator]();
       const next = await source.iterator.next();
       this.send({ op: 'chunk', source: sourceId, data: next.done ? null : Buffer.from(next.value).toString('base64') });
     } catch (error) {
@@ -200,7 +199,7 @@ export class HermesEngine {
     return client;
   }
 
-  onProgress(client: number, callback: ((percent: number) => void) | null): void {
+  onProgress(client: number, callback: ((percent: number, bytes?: number) => void) | null): void {
     if (callback) this.progress.set(client, callback);
     else this.progress.delete(client);
   }
@@ -288,19 +287,24 @@ export class EngineClient {
   sftpStat = (remotePath: string) => this.call('sftpStat', remotePath);
   disconnectSFTP = (): Promise<void> => this.call('disconnectSFTP');
 
-  async sftpUpload(localPath: string, remoteFolder: string, onProgress: (percent: number) => void): Promise<string> {
+  async sftpUpload(
+    localPath: string,
+    remoteFolder: string,
+    onProgress: (percent: number, bytes?: number) => void,
+    picked?: PickedFileInfo,
+  ): Promise<string> {
     this.engine.onProgress(this.handle, onProgress);
-    return this.call('sftpUpload', localPath, remoteFolder);
+    return this.call('sftpUpload', localPath, remoteFolder, picked ?? null);
   }
 
   async sftpUploadSource(
-    source: { name: string; size: number; modifiedMs?: number | null; chunks: AsyncIterable<Uint8Array>; chunksFrom?: (position: number) => AsyncIterable<Uint8Array>; stop?: () => void },
+    source: { name: string; size: number; modifiedMs?: number | null; read(): AsyncIterable<Uint8Array>; stop?: () => void },
     remoteFolder: string,
-    onProgress?: (percent: number) => void,
+    onProgress?: (percent: number, bytes?: number) => void,
   ): Promise<string> {
     if (onProgress) this.engine.onProgress(this.handle, onProgress);
     const sourceId = this.engine.addSource(source);
-    const spec = { name: source.name, size: source.size, modifiedMs: source.modifiedMs ?? null, source: sourceId, resumable: !!source.chunksFrom, stoppable: !!source.stop };
+    const spec = { name: source.name, size: source.size, modifiedMs: source.modifiedMs ?? null, source: sourceId, stoppable: !!source.stop };
     return this.engine.request({ op: 'call', client: this.handle, method: 'sftpUploadSource', args: [spec, remoteFolder], progress: !!onProgress }) as Promise<string>;
   }
 

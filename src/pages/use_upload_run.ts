@@ -5,9 +5,9 @@ import { DIALOG_ROUTES, ROUTES, type MessageDialogParams } from '../navigation/r
 import { popTopRoute, pushRoute, replaceTopRoute, returnHome } from '../navigation/stack';
 import { usePorts, type AppPorts } from '../platform/app_ports';
 import type { SshClient } from '../platform/ssh/types';
+import { useLeftRuns } from '../providers/app_objects';
 import { UserCodeStore } from '../providers/user_code_store';
 import { SubmissionProgress, type SubmissionSnapshot } from '../upload/submission_progress';
-import { leftRuns } from '../upload/left_runs';
 import { failureBody } from '../upload/upload_failure';
 import { sendFiles, type UploadRunView } from '../upload/upload_run';
 
@@ -54,6 +54,7 @@ export function useUploadRun(pickedFiles: SubmissionList): { state: UploadRunSta
   const running = useRef(true);
   const started = useRef(false);
   const run = useRef<Promise<void> | null>(null);
+  const leftRuns = useLeftRuns();
 
   // Every drawing while the run goes on asks for the lock, so the screen stays on from the first frame.
   useEffect(() => {
@@ -84,7 +85,7 @@ export function useUploadRun(pickedFiles: SubmissionList): { state: UploadRunSta
       // Left with a file still on its way: it goes on unseen, and the overview says so.
       if (running.current && run.current) leftRuns.add(run.current);
     };
-  }, [client, keepAwakeTag, pickedFiles, ports, submission]);
+  }, [client, keepAwakeTag, leftRuns, pickedFiles, ports, submission]);
 
   // Between events the line may still change: a stall becomes "waiting" with no event at all.
   useEffect(() => {
@@ -109,6 +110,7 @@ export function useUploadRun(pickedFiles: SubmissionList): { state: UploadRunSta
 
 /** Whether a run the customer left is still finishing its file. */
 export function useLeftRunFinishing(): boolean {
+  const leftRuns = useLeftRuns();
   return useSyncExternalStore(
     (listener) => leftRuns.subscribe(listener),
     () => leftRuns.count > 0,

@@ -3,12 +3,14 @@ import { LanguageController } from '../controllers/language_controller';
 import { localization, lookupFor, type Tr } from '../localization/localization';
 import { LocalizationContext } from './localization_root';
 import type { ChangeNotifier } from './change_notifier';
+import { LeftRuns } from '../upload/left_runs';
 import { UserCodeStore } from './user_code_store';
 
 /** The root's shared objects, each made at its first request and disposed with the root. */
 class AppObjects {
   private _languageController: LanguageController | null = null;
   private _userCodeStore: UserCodeStore | null = null;
+  private _leftRuns: LeftRuns | null = null;
 
   get languageController(): LanguageController {
     return (this._languageController ??= new LanguageController());
@@ -16,6 +18,11 @@ class AppObjects {
 
   get userCodeStore(): UserCodeStore {
     return (this._userCodeStore ??= new UserCodeStore());
+  }
+
+  /** Upload runs whose screen was left while a file was still on its way. */
+  get leftRuns(): LeftRuns {
+    return (this._leftRuns ??= new LeftRuns());
   }
 
   dispose(): void {
@@ -73,6 +80,11 @@ export function useTr({ listening = true }: { listening?: boolean } = {}): Tr {
   const controller = useAppObjects().languageController;
   useListenable(listening ? controller : null);
   return useMemo(() => lookupFor(state), [state]);
+}
+
+/** The root's list of upload runs left while a file was still on its way. */
+export function useLeftRuns(): LeftRuns {
+  return useAppObjects().leftRuns;
 }
 
 /** The shared language controller, for the piece that makes it notify; it does not listen. */

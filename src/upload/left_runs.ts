@@ -28,6 +28,3 @@ export class LeftRuns {
     return this.listeners.add(listener);
   }
 }
-
-/** The app's one list of left runs. */
-export const leftRuns = new LeftRuns();
