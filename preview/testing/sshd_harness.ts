@@ -50,6 +50,11 @@ export interface SshdInstance {
   signalSessions(signal: NodeJS.Signals): number;
   /** What sshd has logged so far (its first 1 MB). */
   log(): string;
+  /**
+   * Kills sshd and every connection's process (a server restart mid-file),
+   * waits `downMs`, and starts it again on the same port with the same key.
+   */
+  restart(downMs?: number): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -175,7 +180,20 @@ export async function startSshd(options: SshdOptions = {}): Promise<SshdInstance
       });
       const up = await waitForPort(host, port, started, 10_000);
       if (up) {
-        const sshdPid = started.pid as number;
+        let sshdPid = started.pid as number;
+        const restart = async (downMs = 0) => {
+          const old = child;
+          signalDescendants(sshdPid, 'SIGKILL');
+          if (old) await stopProcess(old);
+          await new Promise((resolve) => setTimeout(resolve, downMs));
+          const again = spawn(command as string, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+          again.stderr?.on('data', (data: Buffer) => {
+            if (stderr.length < 1_000_000) stderr += data.toString();
+          });
+          child = again;
+          sshdPid = again.pid as number;
+          if (!(await waitForPort(host, port, again, 10_000))) throw new Error(`sshd did not start again: ${stderr.trim()}`);
+        };
         return {
           host,
           port,
@@ -190,6 +208,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<SshdInstance
           staffGid,
           signalSessions: (signal) => signalDescendants(sshdPid, signal),
           log: () => stderr,
+          restart,
           stop: async () => {
             signalDescendants(sshdPid, 'SIGKILL');
             await cleanup();

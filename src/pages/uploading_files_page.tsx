@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { localization, tr } from '../localization/localization';
+import { fillPlaceholders } from '../localization/translation_table';
 import type { SubmissionList } from '../models/picked_file_record';
 import { runWhenRouteLeaves } from '../navigation/dialog_close';
 import { DIALOG_ROUTES, ROUTES, type MessageDialogParams, type RootParamList } from '../navigation/routes';
@@ -32,6 +33,8 @@ interface RunState {
   sentCount: number;
   /** Bytes of the whole submission; null when a picker did not tell a file's size. */
   submission: SubmissionSnapshot | null;
+  /** The try under way after a lost connection; null while connected. */
+  reconnecting: number | null;
 }
 
 /** The submission's bytes, from the picked files' sizes; null when one is not known. */
@@ -55,6 +58,7 @@ export function UploadingFilesPage({ route }: Props) {
     progress: 0,
     sentCount: 0,
     submission: submission?.snapshot() ?? null,
+    reconnecting: null,
   }));
   const mounted = useRef(true);
   const running = useRef(true);
@@ -72,6 +76,8 @@ export function UploadingFilesPage({ route }: Props) {
   useEffect(() => {
     if (state.sentCount > 0) announcePolitely(countLine);
   }, [countLine, state.sentCount]);
+  const reconnectingLine = state.reconnecting === null ? '' : fillPlaceholders(tr('reconnecting'), [String(state.reconnecting)]);
+  useEffect(() => announcePolitely(reconnectingLine), [reconnectingLine]);
 
   useEffect(() => {
     mounted.current = true;
@@ -85,6 +91,7 @@ export function UploadingFilesPage({ route }: Props) {
           now: () => new Date(),
           devLog: (entry) => ports.devLog.log(entry),
           reportError: (error) => console.error('The upload run ended:', error),
+          appState: ports.appState,
         },
         pickedFiles,
         view,
@@ -121,7 +128,16 @@ export function UploadingFilesPage({ route }: Props) {
           <Text style={styles.count} aria-live="polite" testID="upload.sent_count">
             {countLine}
           </Text>
-          {state.submission ? (
+          {reconnectingLine !== '' ? (
+            // In the bytes line's place while the run tries to connect again (no bytes move then).
+            <Text
+              style={[styles.bytes, { color: theme.colors.onSurfaceVariant }]}
+              aria-live="polite"
+              testID="upload.reconnecting"
+            >
+              {reconnectingLine}
+            </Text>
+          ) : state.submission ? (
             // Hangs below the counter without moving the column's items.
             <Text
               style={[styles.bytes, { color: theme.colors.onSurfaceVariant }]}
@@ -192,6 +208,7 @@ function runView(
     showNoInternetConnectionDialog: () =>
       openDialog({ titleKey: 'connection_failure', bodyKey: 'connection_failure_desc', okAction: 'close' }, popTopRoute),
     releaseKeepAwake,
+    setReconnecting: (reconnecting) => setState((s) => ({ ...s, reconnecting })),
   };
 }
 

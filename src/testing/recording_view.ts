@@ -13,6 +13,8 @@ export class RecordingView implements UploadRunView {
   /** The dialogs opened, by short name: "all-sent", "sending-failed", "no-connection". */
   readonly dialogs: string[] = [];
   released = 0;
+  /** Each try the run announced after a lost connection, and null when it was over. */
+  readonly reconnects: (number | null)[] = [];
   onProgress: ((percent: number) => void) | null = null;
 
   isMounted() {
@@ -38,6 +40,10 @@ export class RecordingView implements UploadRunView {
   }
   showNoInternetConnectionDialog() {
     this.dialog('no-connection');
+  }
+  setReconnecting(attempt: number | null) {
+    this.events.push(attempt === null ? 'reconnect end' : `reconnecting ${attempt}`);
+    this.reconnects.push(attempt);
   }
   releaseKeepAwake() {
     this.events.push('release');

@@ -22,6 +22,8 @@ export interface PutFileOptions extends PartOptions {
    * soon as each is there; asked for once the file is known to be sent.
    */
   moreLanes?: () => readonly Promise<SftpSession>[];
+  /** Bytes the writes may keep in flight, as the platform measures its link (see WriterOptions). */
+  inFlightBudget?: () => number;
 }
 
 /** How a file ended: sent now, or found already whole under `name`. */
@@ -72,6 +74,7 @@ export async function putFile(
       requestsPerLane: options.requestsPerLane ?? DEFAULT_REQUESTS_PER_LANE,
       signal,
       onProgress: options.onProgress,
+      inFlightBudget: options.inFlightBudget,
     });
     await writer.write(lanes, mtime);
 

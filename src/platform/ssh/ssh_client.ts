@@ -9,6 +9,7 @@ import { PlatformError } from '../platform_error';
 import { newClientId } from './client_id';
 import { ConnectionPool, type PoolOptions } from './connection_pool';
 import type { SshEventStream } from './event_stream';
+import { unref } from './liveness';
 import { ProgressRelay } from './progress_relay';
 import { openConnection, type ConnectionOptions, type SshSocket } from './ssh_connection';
 import {
@@ -42,16 +43,26 @@ export interface SshClientParts {
 }
 
 export interface SshClientOptions extends Partial<ConnectionOptions>, Partial<PoolOptions> {
+  /** Connect time-out once the client has had a connection: the server was reachable a moment ago. */
+  reconnectTimeoutMs?: number;
   /** Write requests in flight per channel. */
   requestsPerLane?: number;
   /** Bytes per write request. */
   chunkSize?: number;
 }
 
+/**
+ * After a cancel, this long is given to the upload to stop politely (its
+ * part removed); whatever of the client is still waiting then is cut off.
+ */
+export const CANCEL_GRACE_MS = 600;
+
 const DEFAULTS = {
   connectTimeoutMs: 20_000,
+  reconnectTimeoutMs: 10_000,
   keepaliveIntervalMs: 5_000,
-  keepaliveCountMax: 3,
+  silenceMs: 20_000,
+  requestDeadlineMs: 30_000,
   lanes: 4,
   requestsPerLane: DEFAULT_REQUESTS_PER_LANE,
   chunkSize: DEFAULT_CHUNK_SIZE,
@@ -76,6 +87,7 @@ export class Ssh2Client implements SshClient {
   private readonly folders = new Map<string, Promise<OrderFolder>>();
   private records: Promise<ResumeRecords | null> | null = null;
   private upload: AbortController | null = null;
+  private cancelTimer: unknown = null;
 
   constructor(
     private readonly settings: UploadServerSettings,
@@ -84,10 +96,16 @@ export class Ssh2Client implements SshClient {
   ) {
     this.options = { ...DEFAULTS, ...definedOnly(options) };
     this.relay = new ProgressRelay(parts.events, this.id);
-    this.pool = new ConnectionPool(() => openConnection(settings, parts.connectSocket, this.options), this.options);
+    this.pool = new ConnectionPool((abandon, again) => {
+      const options = again ? { ...this.options, connectTimeoutMs: this.options.reconnectTimeoutMs } : this.options;
+      return openConnection(settings, parts.connectSocket, options, abandon);
+    }, this.options);
   }
 
+  /** Connects; after a lost connection, connects anew (the run's reconnect) and keeps a live one. */
   async connect(): Promise<string> {
+    // What the run learnt of its folders was learnt through the old connection's channel.
+    this.folders.clear();
     await this.pool.connect();
     return SESSION_CONNECTED;
   }
@@ -160,6 +178,7 @@ export class Ssh2Client implements SshClient {
         records,
         serverId: serverIdOf(this.settings),
         moreLanes: () => lanes,
+        inFlightBudget: () => this.pool.inFlightBudget(),
       });
       report(source.size);
       return result.name;
@@ -168,8 +187,19 @@ export class Ssh2Client implements SshClient {
     }
   }
 
+  /**
+   * Cancels the upload under way. A server that answers lets it stop
+   * cleanly within the grace time; after it, every connection is cut, so a
+   * run waiting on anything (a write, a folder, a reconnect) ends at once.
+   */
   sftpCancelUpload(): void {
     this.upload?.abort();
+    if (this.cancelTimer !== null) return;
+    this.cancelTimer = setTimeout(() => {
+      this.cancelTimer = null;
+      this.pool.drop(new PlatformError(SSH_ERROR.uploadCancelled, 'The upload was cancelled'));
+    }, CANCEL_GRACE_MS);
+    unref(this.cancelTimer);
   }
 
   async disconnectSFTP(): Promise<void> {
