@@ -33,6 +33,8 @@ export interface HostileServer {
   readonly openConnections: number;
   /** SSH connections made so far. */
   readonly connections: number;
+  /** Resolves when the server first leaves something unanswered (or freezes). */
+  stuck: Promise<void>;
   close(): Promise<void>;
 }
 
@@ -56,7 +58,9 @@ export async function startHostileServer(mode: HostileMode): Promise<HostileServ
   const password = 'hostile-password';
   const user = 'upload';
   const sizes = new Map<string, number>();
-  const state = { frozen: false, open: 0, made: 0 };
+  let markStuck = () => undefined as void;
+  const stuck = new Promise<void>((resolve) => (markStuck = resolve));
+  const state = { frozen: false, open: 0, made: 0, stuck: () => markStuck() };
   const clients = new Set<ServerConnection>();
 
   const server = new Server({ hostKeys: [hostKey] }, (client) => {
@@ -77,15 +81,20 @@ export async function startHostileServer(mode: HostileMode): Promise<HostileServ
         const session = acceptSession();
         session.on('subsystem', (accept, reject, info) => {
           if (info.name !== 'sftp') return reject?.();
-          if (mode === 'subsystem') return;
+          if (mode === 'subsystem') return state.stuck();
           const channel = accept?.();
           if (channel) serveSftp(channel, mode, sizes, state);
         });
       });
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  const port = (server.address() as net.AddressInfo).port;
+  // Its own listener, to turn Nagle off as real servers do: else each small answer waits for a delayed ACK.
+  const listener = net.createServer((socket) => {
+    socket.setNoDelay(true);
+    server.injectSocket(socket);
+  });
+  await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', () => resolve()));
+  const port = (listener.address() as net.AddressInfo).port;
   return {
     settings: {
       host: '127.0.0.1',
@@ -100,10 +109,11 @@ export async function startHostileServer(mode: HostileMode): Promise<HostileServ
     get connections() {
       return state.made;
     },
+    stuck,
     close: () =>
       new Promise<void>((resolve) => {
         for (const client of clients) client.end();
-        server.close(() => resolve());
+        listener.close(() => resolve());
       }),
   };
 }
@@ -114,7 +124,12 @@ interface Duplex {
   write(data: Buffer): unknown;
 }
 
-function serveSftp(channel: Duplex, mode: HostileMode, sizes: Map<string, number>, state: { frozen: boolean }): void {
+interface ServerState {
+  frozen: boolean;
+  stuck(): void;
+}
+
+function serveSftp(channel: Duplex, mode: HostileMode, sizes: Map<string, number>, state: ServerState): void {
   const handles = new Map<string, string>();
   let nextHandle = 1;
   let pending = Buffer.alloc(0);
@@ -125,17 +140,18 @@ function serveSftp(channel: Duplex, mode: HostileMode, sizes: Map<string, number
     head.writeUInt32BE(head.length - 4 + body.length, 0);
     head[4] = type;
     if (id !== null) head.writeUInt32BE(mode === 'wrong ids' ? (id + 1_000_000) >>> 0 : id, 5);
+    if (id !== null && mode === 'wrong ids') state.stuck();
     channel.write(Buffer.concat([head, body]));
   };
   const status = (id: number, code: number) => send(RESPONSE.STATUS, id, u32(code), str(''), str(''));
 
   const handle = (type: number, id: number, reader: Reader) => {
-    if (state.frozen) return;
+    if (state.frozen) return state.stuck();
     const skip: Partial<Record<HostileMode, number>> = {
       OPENDIR: REQUEST.OPENDIR, MKDIR: REQUEST.MKDIR, OPEN: REQUEST.OPEN, WRITE: REQUEST.WRITE,
       FSTAT: REQUEST.FSTAT, CLOSE: REQUEST.CLOSE, RENAME: REQUEST.RENAME,
     };
-    if (skip[mode] === type) return;
+    if (skip[mode] === type) return state.stuck();
     switch (type) {
       case REQUEST.OPENDIR:
       case REQUEST.OPEN: {
@@ -161,7 +177,7 @@ function serveSftp(channel: Duplex, mode: HostileMode, sizes: Map<string, number
         sizes.set(path, Math.max(sizes.get(path) ?? 0, offset + data.length));
         if (mode === 'freeze mid-file' && offset + data.length >= FREEZE_AFTER_BYTES) {
           state.frozen = true;
-          return;
+          return state.stuck();
         }
         return status(id, STATUS.OK);
       }
@@ -209,7 +225,10 @@ function serveSftp(channel: Duplex, mode: HostileMode, sizes: Map<string, number
       pending = pending.subarray(4 + length);
       const type = packet[0] as number;
       if (type === REQUEST.INIT) {
-        if (mode === 'VERSION') continue;
+        if (mode === 'VERSION') {
+          state.stuck();
+          continue;
+        }
         const extensions = mode === 'one-byte writes' ? [str('limits@openssh.com'), str('1')] : [];
         send(RESPONSE.VERSION, null, u32(3), ...extensions);
         continue;
