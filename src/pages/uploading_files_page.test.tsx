@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { AccessibilityInfo } from 'react-native';
 import type { SubmissionList } from '../models/picked_file_record';
 import { ROUTES } from '../navigation/routes';
 import { pushRoute, stackRouteNames } from '../navigation/stack';
@@ -123,10 +124,12 @@ describe('uploading files page', () => {
     ['connection_failure', 'Brak połączenia'],
     ['upload_failed', 'Błąd wysyłania'],
   ])('a platform error %s logs one entry and its dialog leads back to the overview', async (code, title) => {
-    const { client, devLog } = await openUploadScreen(files);
-    const first = await client.nextUpload(0);
-    await act(async () => first.fail(new PlatformError(code, 'Write refused', null, 'at put')));
-    expect(devLog).toEqual([`\nError code: ${code}\nMessage: Write refused\nDetails: null\nStacktrace: at put`]);
+    const client = new ScriptedSshClient();
+    // At the first connect: a connection lost later is tried again first.
+    client.failAt = { call: 'connect', error: new PlatformError(code, 'It went wrong', null, 'at connect') };
+    const { devLog } = await openUploadScreen(files, client);
+    await act(async () => {});
+    expect(devLog).toEqual([`\nError code: ${code}\nMessage: It went wrong\nDetails: null\nStacktrace: at connect`]);
     expect(screen.getByTestId('message_dialog.title')).toHaveTextContent(title);
     fireEvent.press(screen.getByTestId('message_dialog.ok'));
     await act(async () => {});
@@ -150,6 +153,24 @@ describe('uploading files page', () => {
     // Already whole on the server: one event of 100.
     await act(async () => second.progress(100));
     expect(line()).toBe('3,0 MB z 3,0 MB');
+  });
+
+  it('a lost connection shows and announces the try under the counter, in the bytes line\'s place, until the run is back', async () => {
+    const announced = jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockImplementation(() => undefined);
+    const sized: SubmissionList = [{ name: 'a.jpg', path: '/tmp/a.jpg', size: 1_000_000 }];
+    const { client } = await openUploadScreen(sized);
+    const first = await client.nextUpload(0);
+    await act(async () => first.fail(new PlatformError('connection_failure', 'The connection was lost')));
+    expect(byId('upload.reconnecting')).toHaveTextContent('Utracono połączenie. Łączę ponownie (próba 1)…');
+    expect(screen.queryByTestId('upload.bytes', { includeHiddenElements: true })).toBeNull();
+    expect(announced).toHaveBeenCalledWith('Utracono połączenie. Łączę ponownie (próba 1)…');
+    // The first try follows a pause of a second: the same client connects again and sends the file anew.
+    const again = await act(async () => client.nextUpload(1));
+    expect(screen.queryByTestId('upload.reconnecting', { includeHiddenElements: true })).toBeNull();
+    expect(byId('upload.bytes')).toBeTruthy();
+    await act(async () => again.answer());
+    expect(client.calls.filter((call) => call === 'connect')).toHaveLength(2);
+    expect(screen.getByTestId('message_dialog.title')).toHaveTextContent('Gotowe');
   });
 
   it('without the sizes of all files there is no such line', async () => {
