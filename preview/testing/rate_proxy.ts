@@ -4,7 +4,8 @@ import type { UploadServerSettings } from '../../src/platform/ssh/types';
 
 /**
  * A TCP relay in front of a server, on loopback only, that plays a link:
- * each direction carries at most `bytesPerSecond` (a weak mobile uplink),
+ * each direction carries at most `bytesPerSecond` over all its connections
+ * together (a weak mobile uplink),
  * and the link can stop forwarding (a dead network that keeps both
  * sockets open), be cut, or lead somewhere else. It holds at most
  * `QUEUE_BYTES` per direction and pauses its reading beyond that, as a
@@ -43,6 +44,8 @@ export async function startRateProxy(
   let accepted = 0;
   let stalled = false;
   const relays = new Set<Relay>();
+  const up = new Bucket(rate);
+  const down = new Bucket(rate);
 
   const server = net.createServer((client) => {
     accepted++;
@@ -54,8 +57,8 @@ export async function startRateProxy(
     const relay: Relay = {
       sockets: [client, server],
       ways: [
-        new Way(client, server, rate, () => stalled, (bytes) => (toServer += bytes)),
-        new Way(server, client, rate, () => stalled, () => undefined),
+        new Way(client, server, up, () => stalled, (bytes) => (toServer += bytes)),
+        new Way(server, client, down, () => stalled, () => undefined),
       ],
     };
     relays.add(relay);
@@ -108,23 +111,46 @@ interface Relay {
   ways: Way[];
 }
 
-/** One direction of a relay: a token bucket in front of the writing side. */
+/** What one direction of the link may carry: tokens that come back at `rate` bytes a second. */
+class Bucket {
+  private tokens: number;
+  private last = Date.now();
+
+  constructor(private readonly rate: number | null) {
+    this.tokens = this.burst;
+  }
+
+  /** At most this many bytes go out at once: a twentieth of a second's worth. */
+  private get burst(): number {
+    return this.rate === null ? Infinity : Math.max(1024, this.rate / 20);
+  }
+
+  /** Takes up to `wanted` bytes' worth; answers how many it got. */
+  take(wanted: number): number {
+    if (this.rate === null) return wanted;
+    const now = Date.now();
+    this.tokens = Math.min(this.burst, this.tokens + ((now - this.last) * this.rate) / 1000);
+    this.last = now;
+    const got = Math.min(wanted, Math.floor(this.tokens));
+    this.tokens -= got;
+    return got;
+  }
+}
+
+/** One direction of one relayed connection, drawing on its direction's bucket. */
 class Way {
   private readonly queue: Buffer[] = [];
   private queued = 0;
-  private tokens: number;
-  private last = Date.now();
   private timer: NodeJS.Timeout | null = null;
   private stopped = false;
 
   constructor(
     private readonly from: net.Socket,
     private readonly to: net.Socket,
-    private readonly rate: number | null,
+    private readonly bucket: Bucket,
     private readonly stalled: () => boolean,
     private readonly counted: (bytes: number) => void,
   ) {
-    this.tokens = this.burst;
     from.on('data', (chunk: Buffer) => {
       this.queue.push(chunk);
       this.queued += chunk.length;
@@ -132,11 +158,6 @@ class Way {
       this.pump();
     });
     to.on('drain', () => this.pump());
-  }
-
-  /** At most this many bytes go out at once: a twentieth of a second's worth. */
-  private get burst(): number {
-    return this.rate === null ? Infinity : Math.max(1024, this.rate / 20);
   }
 
   stop(): void {
@@ -147,18 +168,13 @@ class Way {
 
   pump(): void {
     if (this.stopped || this.timer || this.stalled()) return;
-    if (this.rate !== null) {
-      const now = Date.now();
-      this.tokens = Math.min(this.burst, this.tokens + ((now - this.last) * this.rate) / 1000);
-      this.last = now;
-    }
-    while (this.queue.length > 0 && this.tokens >= 1 && !this.to.writableNeedDrain) {
+    while (this.queue.length > 0 && !this.to.writableNeedDrain) {
       const head = this.queue[0] as Buffer;
-      const take = Math.min(head.length, Math.floor(this.tokens));
+      const take = this.bucket.take(head.length);
+      if (take === 0) break;
       const piece = take === head.length ? (this.queue.shift() as Buffer) : head.subarray(0, take);
       if (take < head.length) this.queue[0] = head.subarray(take);
       this.queued -= take;
-      if (this.rate !== null) this.tokens -= take;
       this.counted(take);
       this.to.write(piece);
     }
