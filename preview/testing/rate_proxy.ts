@@ -111,10 +111,18 @@ interface Relay {
   ways: Way[];
 }
 
-/** What one direction of the link may carry: tokens that come back at `rate` bytes a second. */
+/** Bytes one connection sends per turn: the link serves its connections in turns, as a queue of packets does. */
+const TURN_BYTES = 4 * 1024;
+
+/**
+ * One direction of the link: tokens come back at `rate` bytes a second,
+ * and every connection with bytes waiting gets them in turns.
+ */
 class Bucket {
   private tokens: number;
   private last = Date.now();
+  private readonly waiting = new Set<Way>();
+  private timer: NodeJS.Timeout | null = null;
 
   constructor(private readonly rate: number | null) {
     this.tokens = this.burst;
@@ -125,23 +133,39 @@ class Bucket {
     return this.rate === null ? Infinity : Math.max(1024, this.rate / 20);
   }
 
-  /** Takes up to `wanted` bytes' worth; answers how many it got. */
-  take(wanted: number): number {
-    if (this.rate === null) return wanted;
-    const now = Date.now();
-    this.tokens = Math.min(this.burst, this.tokens + ((now - this.last) * this.rate) / 1000);
-    this.last = now;
-    const got = Math.min(wanted, Math.floor(this.tokens));
-    this.tokens -= got;
-    return got;
+  wake(way: Way): void {
+    this.waiting.add(way);
+    this.pump();
+  }
+
+  private pump(): void {
+    if (this.timer) return;
+    if (this.rate !== null) {
+      const now = Date.now();
+      this.tokens = Math.min(this.burst, this.tokens + ((now - this.last) * this.rate) / 1000);
+      this.last = now;
+    }
+    while (this.waiting.size > 0 && this.tokens >= 1) {
+      for (const way of [...this.waiting]) {
+        const sent = way.send(Math.min(TURN_BYTES, Math.floor(this.tokens)));
+        if (this.rate !== null) this.tokens -= sent;
+        if (!way.hasWork()) this.waiting.delete(way);
+        if (this.tokens < 1) break;
+      }
+    }
+    if (this.waiting.size > 0) {
+      this.timer = setTimeout(() => {
+        this.timer = null;
+        this.pump();
+      }, TICK_MS);
+    }
   }
 }
 
-/** One direction of one relayed connection, drawing on its direction's bucket. */
+/** One direction of one relayed connection, served by its direction's bucket. */
 class Way {
   private readonly queue: Buffer[] = [];
   private queued = 0;
-  private timer: NodeJS.Timeout | null = null;
   private stopped = false;
 
   constructor(
@@ -162,29 +186,32 @@ class Way {
 
   stop(): void {
     this.stopped = true;
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = null;
   }
 
   pump(): void {
-    if (this.stopped || this.timer || this.stalled()) return;
-    while (this.queue.length > 0 && !this.to.writableNeedDrain) {
+    if (this.hasWork()) this.bucket.wake(this);
+  }
+
+  /** Whether it has bytes to send and may send them now. */
+  hasWork(): boolean {
+    return !this.stopped && !this.stalled() && this.queue.length > 0 && !this.to.writableNeedDrain;
+  }
+
+  /** Sends up to `limit` bytes; answers how many went. */
+  send(limit: number): number {
+    let sent = 0;
+    while (sent < limit && this.hasWork()) {
       const head = this.queue[0] as Buffer;
-      const take = this.bucket.take(head.length);
-      if (take === 0) break;
+      const take = Math.min(head.length, limit - sent);
       const piece = take === head.length ? (this.queue.shift() as Buffer) : head.subarray(0, take);
       if (take < head.length) this.queue[0] = head.subarray(take);
       this.queued -= take;
+      sent += take;
       this.counted(take);
       this.to.write(piece);
     }
     if (this.queued < QUEUE_BYTES / 2 && this.from.isPaused()) this.from.resume();
-    if (this.queue.length > 0 && !this.to.writableNeedDrain) {
-      this.timer = setTimeout(() => {
-        this.timer = null;
-        this.pump();
-      }, TICK_MS);
-    }
+    return sent;
   }
 }
 
