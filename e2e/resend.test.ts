@@ -67,7 +67,7 @@ test.afterAll(async () => {
 });
 
 test('a send cut during the third file, sent again from the overview, leaves each file once and whole', async ({ page }) => {
-  test.setTimeout(120_000);
+  test.setTimeout(180_000);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'resend-e2e-'));
   const files = ['notes.txt', 'photo.jpg', 'tape.mp4'].map((name, i) => {
     const file = path.join(dir, name);
@@ -92,7 +92,9 @@ test('a send cut during the third file, sent again from the overview, leaves eac
   await page.waitForTimeout(500);
   const { port } = server;
   await server.close();
-  await expect(page.getByTestId('message_dialog.title')).toHaveText('Brak połączenia', { timeout: 30_000 });
+  // The server stays away for longer than the run's tries (about 30 s of pauses), which the page shows.
+  await expect(page.getByTestId('upload.reconnecting')).toContainText('Łączę ponownie', { timeout: 30_000 });
+  await expect(page.getByTestId('message_dialog.title')).toHaveText('Brak połączenia', { timeout: 60_000 });
   await expect(page.getByTestId('upload.sent_count')).toHaveText('Wysłano: 2/3.');
   await page.getByTestId('message_dialog.ok').click();
   await expect(page.getByTestId('picked_files_overview')).toBeVisible();

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { CLIENT_KINDS, skippedKind } from './testing/client_kinds';
 import { describeEachServer, freshUserCode, mountSkipReason, mountTmpfs } from './testing/test_servers';
 import { freePort, sshdSkipReason, startSshd, sshdSettings } from './testing/sshd_harness';
-import { RecordingView, TEST_DAY_TEXT, namesIn, randomFile, runUpload } from './testing/upload_helpers';
+import { QUICK_RECONNECT, RecordingView, TEST_DAY_TEXT, namesIn, randomFile, runUpload, sha256OfFile } from './testing/upload_helpers';
 
 jest.setTimeout(60_000);
 
@@ -13,13 +13,14 @@ const MiB = 1024 * 1024;
 let local: string;
 let small: string;
 let big: string;
+let bigDigest: string;
 
 beforeAll(async () => {
   local = await mkdtemp(path.join(os.tmpdir(), 'upload-faults-'));
   small = path.join(local, 'small.txt');
   big = path.join(local, 'big.bin');
   await randomFile(small, 1000);
-  await randomFile(big, 64 * MiB);
+  bigDigest = await randomFile(big, 64 * MiB);
 });
 
 afterAll(async () => {
@@ -81,22 +82,29 @@ describeEachServer('faults with', (server) => {
     }
   });
 
-  it('a server killed mid-file ends the run with the no-connection dialog, no final name holding a part', async () => {
+  it('a server that drops every connection mid-file: the run reconnects and ends all sent, each file whole and once', async () => {
     const code = freshUserCode();
     const view = new RecordingView();
     let killed = false;
     view.onProgress = (percent) => {
-      if (percent >= 5 && percent < 100 && !killed) {
+      if (percent >= 5 && percent < 100 && !killed && view.sentCount === 1) {
         killed = true;
         server().killConnections();
       }
     };
-    const { codes } = await runUpload(server().settings, code, [{ name: 'big.bin', path: big }], { view });
+    const picked = [
+      { name: 'small.txt', path: small },
+      { name: 'big.bin', path: big },
+    ];
+    const { codes } = await runUpload(server().settings, code, picked, { view, reconnect: QUICK_RECONNECT });
     expect(killed).toBe(true);
+    // The loss is logged; the run went on from it.
     expect(codes).toEqual(['connection_failure']);
-    expect(view.dialogs).toEqual(['no-connection']);
-    expect(view.sentCount).toBe(0);
-    expect(await finalNames(dayFolder(code))).toEqual([]);
+    expect(view.dialogs).toEqual(['all-sent']);
+    expect(view.sentCount).toBe(2);
+    expect(view.reconnects.at(-1)).toBeNull();
+    expect(await finalNames(dayFolder(code))).toEqual(['big.bin', 'small.txt']);
+    expect(await sha256OfFile(path.join(dayFolder(code), 'big.bin'))).toBe(bigDigest);
   });
 
   it('cancel mid-file leaves nothing in the order folder and shows no dialog once the screen has gone', async () => {
@@ -126,29 +134,31 @@ describeEachServer('faults with', (server) => {
   if (skippedKind(kind)) return;
   beforeAll(() => kind.prepare());
 
-  it('ends the run through keepalives instead of hanging', async () => {
+  it('is found silent by the bytes it no longer sends, and the run reconnects and ends all sent', async () => {
     const sshd = await startSshd();
     try {
       const code = freshUserCode();
       const view = new RecordingView();
-      let stopped = false;
+      let stopped = 0;
       view.onProgress = (percent) => {
-        if (percent >= 5 && !stopped) {
-          stopped = true;
-          // The sshd processes freeze: the socket stays open, nothing answers.
-          sshd.signalSessions('SIGSTOP');
+        if (percent >= 5 && stopped === 0) {
+          // The connection's sshd processes freeze: the socket stays open, nothing answers.
+          stopped = sshd.signalSessions('SIGSTOP');
         }
       };
       const settings = sshdSettings(sshd);
       const { codes } = await runUpload(settings, code, [{ name: 'big.bin', path: big }], {
         view,
-        client: { keepaliveIntervalMs: 200, keepaliveCountMax: 2 },
+        client: { keepaliveIntervalMs: 200, silenceMs: 1_000 },
+        reconnect: QUICK_RECONNECT,
         kind,
       });
-      expect(stopped).toBe(true);
+      expect(stopped).toBeGreaterThan(0);
       expect(codes).toEqual(['connection_failure']);
-      expect(view.dialogs).toEqual(['no-connection']);
-      expect(await finalNames(path.join(sshd.orderRoot, code, TEST_DAY_TEXT))).toEqual([]);
+      expect(view.dialogs).toEqual(['all-sent']);
+      const day = path.join(sshd.orderRoot, code, TEST_DAY_TEXT);
+      expect(await finalNames(day)).toEqual(['big.bin']);
+      expect(await sha256OfFile(path.join(day, 'big.bin'))).toBe(bigDigest);
     } finally {
       sshd.signalSessions('SIGKILL');
       await sshd.stop();

@@ -16,7 +16,7 @@ import { startCountingProxy, type CountingProxy } from './testing/counting_proxy
 import { sshdSkipReason, startSshd, sshdSettings } from './testing/sshd_harness';
 import { itWhenResuming, type ClientKind } from './testing/client_kinds';
 import { describeEachServer, freshUserCode, SERVER_KINDS, type TestServer } from './testing/test_servers';
-import { RecordingView, TEST_DAY, TEST_DAY_TEXT, namesIn, randomFile, runUpload, sha256OfFile } from './testing/upload_helpers';
+import { NO_RECONNECT, RecordingView, TEST_DAY, TEST_DAY_TEXT, namesIn, randomFile, runUpload, sha256OfFile } from './testing/upload_helpers';
 import { withTempFolder } from '../src/testing/temp_folder';
 
 jest.setTimeout(120_000);
@@ -205,7 +205,8 @@ describeEachServer('a second send to', (server, kind) => {
         server().killConnections();
       }
     };
-    const cut = await runUpload(proxy.settings, code, picked(big), { view });
+    // No tries: this run ends at the cut, and the next send resumes.
+    const cut = await runUpload(proxy.settings, code, picked(big), { view, reconnect: NO_RECONNECT });
     expect(cut.codes).toEqual(['connection_failure']);
     expect(await namesIn(dayFolder(code))).toEqual([part.name]);
     const acknowledged = await withRecords(kind(), async (records) => records.part(part.key, part.identity)?.ranges.total ?? 0);

@@ -57,6 +57,11 @@ export interface SshdInstance {
   signalSessions(signal: NodeJS.Signals): number;
   /** What sshd has logged so far (its first 1 MB). */
   log(): string;
+  /**
+   * Kills sshd and every connection's process (a server restart mid-file),
+   * waits `downMs`, and starts it again on the same port with the same key.
+   */
+  restart(downMs?: number): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -207,7 +212,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<SshdInstance
       });
       const up = await waitForPort(host, port, started, 10_000);
       if (up) {
-        const sshdPid = started.pid as number;
+        let sshdPid = started.pid as number;
         const takeOrders = async () => {
           if (!dropBox) throw new Error('Only a drop box has the root job');
           return run('/bin/sh', [DROP_BOX_JOB, root, user, staff]);
@@ -224,6 +229,19 @@ export async function startSshd(options: SshdOptions = {}): Promise<SshdInstance
             }
           })();
         }
+        const restart = async (downMs = 0) => {
+          const old = child;
+          signalDescendants(sshdPid, 'SIGKILL');
+          if (old) await stopProcess(old);
+          await new Promise((resolve) => setTimeout(resolve, downMs));
+          const again = spawn(command as string, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+          again.stderr?.on('data', (data: Buffer) => {
+            if (stderr.length < 1_000_000) stderr += data.toString();
+          });
+          child = again;
+          sshdPid = again.pid as number;
+          if (!(await waitForPort(host, port, again, 10_000))) throw new Error(`sshd did not start again: ${stderr.trim()}`);
+        };
         return {
           host,
           port,
@@ -240,6 +258,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<SshdInstance
           takeOrders,
           signalSessions: (signal) => signalDescendants(sshdPid, signal),
           log: () => stderr,
+          restart,
           stop: async () => {
             signalDescendants(sshdPid, 'SIGKILL');
             await cleanup();

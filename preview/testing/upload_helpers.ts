@@ -3,7 +3,9 @@ import { createReadStream } from 'node:fs';
 import { lstat, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
+import type { AppStatePort } from '../../src/platform/app_state/types';
 import type { NodeSshOptions } from '../../src/platform/ssh/node';
+import type { ReconnectPolicy } from '../../src/upload/reconnect';
 import type { SshClient, UploadServerSettings } from '../../src/platform/ssh/types';
 import { RecordingView } from '../../src/testing/recording_view';
 import type { PickedFileRef } from '../../src/upload/upload_run';
@@ -14,6 +16,12 @@ export const TEST_DAY = new Date(2024, 2, 5, 10, 30);
 export const TEST_DAY_TEXT = '05-03-2024';
 
 export { RecordingView };
+
+/** No tries after a lost connection: the run ends at the loss, as a test of what the next send does needs. */
+export const NO_RECONNECT: ReconnectPolicy = { pausesMs: [] };
+
+/** Quick tries, for tests that reconnect. */
+export const QUICK_RECONNECT: ReconnectPolicy = { pausesMs: [50, 200, 500, 1_000] };
 
 export interface RunResult {
   view: RecordingView;
@@ -39,7 +47,15 @@ export async function runUpload(
   settings: UploadServerSettings,
   userCode: string,
   picked: PickedFileRef[],
-  options: { view?: RecordingView; client?: NodeSshOptions; onClient?: (client: SshClient) => void; kind?: ClientKind } = {},
+  options: {
+    view?: RecordingView;
+    client?: NodeSshOptions;
+    onClient?: (client: SshClient) => void;
+    kind?: ClientKind;
+    /** The run's tries after a lost connection; the app's default otherwise. */
+    reconnect?: ReconnectPolicy;
+    appState?: AppStatePort;
+  } = {},
 ): Promise<RunResult> {
   const view = options.view ?? new RecordingView();
   const log: string[] = [];
@@ -54,6 +70,8 @@ export async function runUpload(
       now: () => TEST_DAY,
       devLog: (entry) => log.push(entry),
       reportError: (error) => reported.push(error),
+      reconnect: options.reconnect,
+      appState: options.appState,
     },
     picked,
     view,

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { AccessibilityInfo } from 'react-native';
 import pl from '../../assets/translations/pl-PL.json';
 import { localization } from '../localization/localization';
 import type { SubmissionList } from '../models/picked_file_record';
@@ -124,15 +125,23 @@ describe('uploading files page', () => {
   });
 
   it.each([
-    ['connection_failure', 'ECONNRESET', pl.connection_failure, `${pl.connection_lost} ${pl.send_again_continues}`],
-    ['connection_failure', 'ENETUNREACH', pl.connection_failure, `${pl.connection_failure_desc} ${pl.send_again_continues}`],
-    ['upload_failed', null, pl.failed, pl.sending_failed],
-    ['local_file_unreadable', null, pl.failed, pl.file_unreadable.replace('{}', 'a.jpg')],
-  ])('a platform error %s (%s) logs one entry, says what happened and leads back to the overview', async (code, details, title, body) => {
-    const { client, devLog } = await openUploadScreen(files);
-    const first = await client.nextUpload(0);
-    await act(async () => first.fail(new PlatformError(code, 'Write refused', details, 'at put')));
-    expect(devLog).toEqual([`\nError code: ${code}\nMessage: Write refused\nDetails: ${details}\nStacktrace: at put`]);
+    ['connection_failure', 'ECONNREFUSED', 'connect', pl.connection_failure, `${pl.server_unreachable} ${pl.send_again_continues}`],
+    ['connection_failure', 'ENETUNREACH', 'connect', pl.connection_failure, `${pl.connection_failure_desc} ${pl.send_again_continues}`],
+    ['upload_failed', null, 'upload', pl.failed, pl.sending_failed],
+    ['local_file_unreadable', null, 'upload', pl.failed, pl.file_unreadable.replace('{}', 'a.jpg')],
+  ])('a platform error %s (%s) at %s logs one entry, says what happened and leads back to the overview', async (code, details, at, title, body) => {
+    const client = new ScriptedSshClient();
+    const error = new PlatformError(code, 'It went wrong', details, 'at it');
+    // A connection lost once connected is tried again first: these fail at the first connect.
+    if (at === 'connect') client.failAt = { call: 'connect', error };
+    const { devLog } = await openUploadScreen(files, client);
+    if (at === 'upload') {
+      const first = await client.nextUpload(0);
+      await act(async () => first.fail(error));
+    } else {
+      await act(async () => {});
+    }
+    expect(devLog).toEqual([`\nError code: ${code}\nMessage: It went wrong\nDetails: ${details}\nStacktrace: at it`]);
     expect(screen.getByTestId('message_dialog.title')).toHaveTextContent(title);
     expect(screen.getByTestId('message_dialog.body')).toHaveTextContent(body);
     fireEvent.press(screen.getByTestId('message_dialog.ok'));
@@ -209,6 +218,24 @@ describe('uploading files page', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+
+  it('a lost connection shows and announces the try under the counter, in the bytes line\'s place, until the run is back', async () => {
+    const announced = jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockImplementation(() => undefined);
+    const sized: SubmissionList = [{ name: 'a.jpg', path: '/tmp/a.jpg', size: 1_000_000 }];
+    const { client } = await openUploadScreen(sized);
+    const first = await client.nextUpload(0);
+    await act(async () => first.fail(new PlatformError('connection_failure', 'The connection was lost')));
+    expect(byId('upload.reconnecting')).toHaveTextContent('Utracono połączenie. Łączę ponownie (próba 1)…');
+    expect(screen.queryByTestId('upload.bytes', { includeHiddenElements: true })).toBeNull();
+    expect(announced).toHaveBeenCalledWith('Utracono połączenie. Łączę ponownie (próba 1)…');
+    // The first try follows a pause of a second: the same client connects again and sends the file anew.
+    const again = await act(async () => client.nextUpload(1));
+    expect(screen.queryByTestId('upload.reconnecting', { includeHiddenElements: true })).toBeNull();
+    expect(byId('upload.bytes')).toBeTruthy();
+    await act(async () => again.answer());
+    expect(client.calls.filter((call) => call === 'connect')).toHaveLength(2);
+    expect(screen.getByTestId('message_dialog.title')).toHaveTextContent('Gotowe');
   });
 
   it('without the sizes of all files there is no such line', async () => {

@@ -2,6 +2,7 @@ import React, { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { fillPlaceholders } from '../localization/translation_table';
 import type { SubmissionList } from '../models/picked_file_record';
 import type { ROUTES, RootParamList } from '../navigation/routes';
 import { useTr } from '../providers/app_objects';
@@ -31,6 +32,9 @@ export function UploadingFilesPage({ route }: Props) {
   useEffect(() => {
     if (state.sentCount > 0) announcePolitely(countLine);
   }, [countLine, state.sentCount]);
+  const reconnectingLine =
+    state.reconnecting === null ? '' : fillPlaceholders(t('reconnecting'), [String(state.reconnecting)]);
+  useEffect(() => announcePolitely(reconnectingLine), [reconnectingLine]);
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]} testID="upload">
@@ -52,7 +56,16 @@ export function UploadingFilesPage({ route }: Props) {
             <Text style={styles.count} aria-live="polite" testID="upload.sent_count">
               {countLine}
             </Text>
-            {state.submission ? (
+            {reconnectingLine !== '' ? (
+              // In the bytes line's place while the run tries to connect again (no bytes move then).
+              <Text
+                style={[styles.bytes, { color: theme.colors.onSurfaceVariant }]}
+                aria-live="polite"
+                testID="upload.reconnecting"
+              >
+                {reconnectingLine}
+              </Text>
+            ) : state.submission ? (
               // Hangs below the counter without moving the column's items.
               <Text
                 style={[styles.bytes, { color: theme.colors.onSurfaceVariant }]}

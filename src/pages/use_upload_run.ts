@@ -18,6 +18,8 @@ export interface UploadRunState {
   sentCount: number;
   /** Bytes of the whole submission; null when a picker did not tell a file's size. */
   submission: SubmissionSnapshot | null;
+  /** The try under way after a lost connection; null while connected. */
+  reconnecting: number | null;
 }
 
 // Each screen has a tag of its own: a run left going after "back" must not free a newer screen's lock.
@@ -49,6 +51,7 @@ export function useUploadRun(pickedFiles: SubmissionList): { state: UploadRunSta
     progress: 0,
     sentCount: 0,
     submission: submission?.snapshot() ?? null,
+    reconnecting: null,
   }));
   const mounted = useRef(true);
   const running = useRef(true);
@@ -72,6 +75,7 @@ export function useUploadRun(pickedFiles: SubmissionList): { state: UploadRunSta
           userCode: () => new UserCodeStore().userCode,
           now: () => new Date(),
           devLog: (entry) => ports.devLog.log(entry),
+          appState: ports.appState,
           reportError: (error) => console.error('The upload run ended:', error),
         },
         pickedFiles,
@@ -165,5 +169,6 @@ function runView(
     showNoInternetConnectionDialog: (failure) =>
       openDialog({ titleKey: 'connection_failure', body: failureBody(failure), okAction: 'close' }, popTopRoute),
     releaseKeepAwake,
+    setReconnecting: (reconnecting) => setState((s) => ({ ...s, reconnecting })),
   };
 }

@@ -1,4 +1,5 @@
 import { createContext, useContext } from 'react';
+import type { AppStatePort } from './app_state/types';
 import type { DevLogPort } from './dev_log/types';
 import type { KeepAwakePort } from './keep_awake/types';
 import type { OrientationPort } from './orientation/types';
@@ -8,6 +9,7 @@ import type { UrlOpenerPort } from './url_opener/types';
 
 /** The platform services screens reach through context, so tests can hand in scripted ones. */
 export interface AppPorts {
+  appState: AppStatePort;
   devLog: DevLogPort;
   keepAwake: KeepAwakePort;
   orientation: OrientationPort;

@@ -1,4 +1,5 @@
 import type { AppPorts } from './app_ports';
+import { appState } from './app_state';
 import { devLog } from './dev_log';
 import { keepAwake } from './keep_awake';
 import { orientation } from './orientation';
@@ -11,6 +12,7 @@ import { urlOpener } from './url_opener';
  * only the ports, so the SSH client's ssh2 and Node typings stay out of them.
  */
 export const defaultPorts: AppPorts = {
+  appState,
   devLog,
   keepAwake,
   orientation,

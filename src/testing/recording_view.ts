@@ -18,6 +18,8 @@ export class RecordingView implements UploadRunView {
   /** What the run told the failure dialogs. */
   readonly failures: UploadFailure[] = [];
   released = 0;
+  /** Each try the run announced after a lost connection, and null when it was over. */
+  readonly reconnects: (number | null)[] = [];
   onProgress: ((percent: number) => void) | null = null;
 
   isMounted() {
@@ -46,6 +48,10 @@ export class RecordingView implements UploadRunView {
   showNoInternetConnectionDialog(failure: UploadFailure) {
     this.failures.push(failure);
     this.dialog('no-connection');
+  }
+  setReconnecting(attempt: number | null) {
+    this.events.push(attempt === null ? 'reconnect end' : `reconnecting ${attempt}`);
+    this.reconnects.push(attempt);
   }
   releaseKeepAwake() {
     this.events.push('release');

@@ -44,8 +44,8 @@ export class ScriptedSshClient implements SshClient {
   /** A drop-box server: listings refused, mkdir of an existing path refused, stat answers from `entries`. */
   dropBox = false;
   entries: Record<string, 'folder' | 'file'> = {};
-  /** The call (by its start) that throws `error` instead of answering. */
-  failAt: { call: string; error: unknown } | null = null;
+  /** The call (by its start) that throws `error` instead of answering: its first `times` (every one without). */
+  failAt: { call: string; error: unknown; times?: number } | null = null;
   /** Answers each upload at once when set; otherwise the test answers it. */
   uploadAnswer: ((localPath: string) => Promise<string | null>) | null = null;
   /** Progress each upload reports before it is answered. */
@@ -56,7 +56,10 @@ export class ScriptedSshClient implements SshClient {
 
   private step(call: string): void {
     this.calls.push(call);
-    if (this.failAt && call.startsWith(this.failAt.call)) throw this.failAt.error;
+    const failAt = this.failAt;
+    if (!failAt || !call.startsWith(failAt.call)) return;
+    if (failAt.times !== undefined && failAt.times-- <= 0) return;
+    throw failAt.error;
   }
 
   async connect() {

@@ -51,6 +51,8 @@ export async function publishPart(
   partPath: string,
   baseName: string,
   firstTry: string,
+  /** Told of a rename that failed, before the next is tried (or the failure thrown). */
+  onFailed?: (name: string, error: unknown) => void,
 ): Promise<string> {
   let candidate = firstTry;
   for (let tries = 0; tries < MAX_NAME_VARIANTS; tries++) {
@@ -59,6 +61,7 @@ export async function publishPart(
       folder.claim(candidate);
       return candidate;
     } catch (error) {
+      onFailed?.(candidate, error);
       if (isConnectionLoss(error)) throw error;
       // Taken since the listing (or a name the listing spelled differently): try the next one.
       let attrs: RemoteAttrs | null;

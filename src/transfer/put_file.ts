@@ -7,7 +7,8 @@ import { fileIdentity, recordKey } from './part_name';
 import { safeRemoteName } from './remote_name';
 import type { SftpSession } from './sftp_session';
 import { StripedWriter } from './striped_writer';
-import { throwIfCancelled } from './transfer_errors';
+import { isConnectionLoss, throwIfCancelled } from './transfer_errors';
+import type { SentRecord } from './resume_records';
 import type { UploadSource } from './upload_source';
 
 export interface PutFileOptions extends PartOptions {
@@ -40,6 +41,14 @@ export interface PutFileOptions extends PartOptions {
    * the first picked file it matches.
    */
   inTurn?: <T>(step: () => Promise<T>) => Promise<T>;
+  /** Bytes the writes may keep in flight, as the platform measures its link (see WriterOptions). */
+  inFlightBudget?: () => number;
+  /**
+   * Renames this client sent whose answer the connection took with it, by
+   * file identity: on the next try the file may well be there already under
+   * that name, and the part gone.
+   */
+  renamesInDoubt?: Map<string, SentRecord>;
 }
 
 /**
@@ -87,7 +96,8 @@ export async function putFile(
     const inTurn = options.inTurn ?? ((step) => step());
     const target = await inTurn(async () => {
       release = await claimIdentity(key, signal);
-      const sent = options.records?.sent(key, identity) ?? [];
+      const inDoubt = options.renamesInDoubt?.get(key);
+      const sent = [...(options.records?.sent(key, identity) ?? []), ...(inDoubt ? [inDoubt] : [])];
       const fingerprint = () => fingerprintOf(source.read(), source.size, options.createHash);
       return findFinalName(folder, baseName, source.size, sent, fingerprint);
     });
@@ -111,6 +121,11 @@ async function put(
 
   // Already there: a file this installation sent under this name (or a numbered one), same content.
   if (target.alreadyThere) {
+    const inDoubt = options.renamesInDoubt?.get(key);
+    if (inDoubt?.name === target.name) {
+      options.renamesInDoubt?.delete(key);
+      await records?.addSent(key, identity, inDoubt).catch(() => undefined);
+    }
     options.onWritten?.();
     await waitForTurn(options);
     return { name: target.name, alreadyThere: true, size: source.size };
@@ -129,6 +144,7 @@ async function put(
       requestsPerLane: options.requestsPerLane ?? DEFAULT_REQUESTS_PER_LANE,
       signal,
       onProgress: options.onProgress,
+      inFlightBudget: options.inFlightBudget,
     });
     await writer.write(lanes, wholeSeconds(source.modifiedMs));
 
@@ -139,11 +155,14 @@ async function put(
     await waitForTurn(options);
 
     // The final name, by a rename that never overwrites (" (2)", " (3)" … when taken).
-    const name = await publishPart(main, folder, part.path, baseName, target.name);
+    const fingerprint = part.digests.fingerprint() ?? '';
+    const name = await publishPart(main, folder, part.path, baseName, target.name, (attempt, error) => {
+      if (isConnectionLoss(error)) options.renamesInDoubt?.set(key, { name: attempt, fingerprint });
+    });
     folder.note(name, { size: source.size, isDirectory: false, isFile: true, mtime: null });
     await Promise.all([
       part.finished(),
-      records?.addSent(key, identity, { name, fingerprint: part.digests.fingerprint() ?? '' }).catch(() => undefined),
+      records?.addSent(key, identity, { name, fingerprint }).catch(() => undefined),
     ]);
     return { name, alreadyThere: false, size: source.size };
   } catch (error) {

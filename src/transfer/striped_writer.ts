@@ -20,6 +20,13 @@ export interface WriterOptions {
   signal?: AbortSignal;
   /** Bytes the server holds so far (resumed ones included), after each acknowledgement. */
   onProgress?: (sentBytes: number) => void;
+  /**
+   * Bytes the requests in flight may hold, asked before each request: on a
+   * slow link the full count of requests would queue for tens of seconds,
+   * and every answer (a keepalive's, the next file's) behind them. One
+   * request may always be in flight.
+   */
+  inFlightBudget?: () => number;
 }
 
 /**
@@ -35,8 +42,9 @@ export class StripedWriter {
   /** Requests in flight per handle, by index into `handles`. */
   private readonly inFlight: number[] = [0];
   private readonly pieces: PiecePool;
-  /** Requests in flight over all handles. */
+  /** Requests in flight over all handles, and their bytes. */
   private outstanding = 0;
+  private outstandingBytes = 0;
   /** Bytes the server holds: resumed ranges and every acknowledged write. */
   private acknowledged: number;
   private failure: unknown = null;
@@ -223,10 +231,13 @@ export class StripedWriter {
     return held.ranges.overlap(start, Math.min(this.source.size, start + DIGEST_BLOCK_BYTES)) > 0;
   }
 
-  /** Backpressure: waits while the requests in flight are at the cap; false once the writing has stopped. */
+  /** Backpressure: waits while the requests in flight are at the cap or the budget; false once the writing has stopped. */
   private async room(): Promise<boolean> {
-    const cap = () => this.handles.length * this.options.requestsPerLane;
-    while (this.outstanding >= cap() && !this.stopped) await this.change();
+    const { requestsPerLane, chunkSize, inFlightBudget } = this.options;
+    const full = () =>
+      this.outstanding >= this.handles.length * requestsPerLane ||
+      (inFlightBudget !== undefined && this.outstanding > 0 && this.outstandingBytes + chunkSize > inFlightBudget());
+    while (full() && !this.stopped) await this.change();
     return !this.stopped;
   }
 
@@ -237,9 +248,10 @@ export class StripedWriter {
     const handle = this.handles[lane] as RemoteFileHandle;
     this.inFlight[lane] = (this.inFlight[lane] ?? 0) + 1;
     this.outstanding++;
+    this.outstandingBytes += length;
     handle.write(length === piece.byteLength ? piece : piece.subarray(0, length), offset).then(
       () => {
-        this.settled(lane);
+        this.settled(lane, length);
         this.pieces.give(piece);
         this.part.acknowledged(offset, offset + length);
         this.acknowledged += length;
@@ -247,16 +259,17 @@ export class StripedWriter {
         this.notify();
       },
       (error: unknown) => {
-        this.settled(lane);
+        this.settled(lane, length);
         this.failure ??= error;
         this.stopSource();
       },
     );
   }
 
-  private settled(lane: number): void {
+  private settled(lane: number, length: number): void {
     this.inFlight[lane] = (this.inFlight[lane] ?? 1) - 1;
     this.outstanding--;
+    this.outstandingBytes -= length;
   }
 
   /** A further channel opens the part and joins the writes; one that cannot only means fewer lanes. */

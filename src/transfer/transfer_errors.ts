@@ -16,9 +16,24 @@ export function isConnectionLoss(error: unknown): boolean {
   return isPlatformError(error) && error.code === SSH_ERROR.connectionFailure;
 }
 
-/** The server answered and said no (a refused listing, an existing name). */
+/** The server answered and said no (a refused listing, an existing name); an answer past a bound is no refusal. */
 export function isRefused(error: unknown): boolean {
-  return isPlatformError(error) && error.code === SSH_ERROR.remoteOperationFailed;
+  return isPlatformError(error) && error.code === SSH_ERROR.remoteOperationFailed && !isOverBound(error);
+}
+
+const OVER_BOUND = 'over bound: ';
+
+/**
+ * The server's answer is larger than the client takes (an endless listing,
+ * a huge handle): a failure of its own, never taken for a refusal. The mark
+ * sits in the details, so it survives the companion's wire.
+ */
+export function overBound(message: string, details: string): PlatformError {
+  return new PlatformError(SSH_ERROR.remoteOperationFailed, message, `${OVER_BOUND}${details}`);
+}
+
+export function isOverBound(error: unknown): boolean {
+  return isPlatformError(error) && typeof error.details === 'string' && error.details.startsWith(OVER_BOUND);
 }
 
 export function localFileChanged(message: string, details?: string): PlatformError {

@@ -32,6 +32,8 @@ function setup() {
     },
     devLog: (entry: string) => log.push(entry),
     reportError: (error: unknown) => reported.push(error),
+    // The rows below that lose the connection end at the loss; the reconnect rows give tries.
+    reconnect: { pausesMs: [] as number[] },
   };
   return { client, view, log, reported, deps, nowCalls: () => nowCalls };
 }
@@ -254,6 +256,153 @@ describe('sendFiles', () => {
     await sendFiles(deps, files, view);
     expect(dialogEvents(view)).toEqual([]);
     expect(log).toHaveLength(1);
+    expect(view.events.at(-1)).toBe('release');
+  });
+});
+
+describe('sendFiles after a lost connection', () => {
+  const lost = () => new PlatformError('connection_failure', 'The connection to the upload server was lost', 'closed');
+  const tries = (pausesMs: number[]) => ({ pausesMs });
+  const uploads = (client: ScriptedSshClient) => client.calls.filter((call) => call.startsWith('upload'));
+
+  it('connects the same client again and goes on with the file under way, folders made once, no dialog but all sent', async () => {
+    const { client, view, deps, log } = setup();
+    client.failAt = { call: 'upload /local/b.pdf', error: lost(), times: 1 };
+    await sendFiles({ ...deps, reconnect: tries([0, 0]) }, files, view);
+
+    expect(client.calls.filter((call) => call.startsWith('mkdir') || call.startsWith('connect'))).toEqual([
+      'connect',
+      'connectSFTP',
+      `mkdir ${ROOT}/${CODE}`,
+      `mkdir ${ORDER}`,
+      'connect',
+      'connectSFTP',
+    ]);
+    expect(uploads(client)).toEqual([`upload /local/a.jpg -> ${ORDER}`, ...Array(2).fill(`upload /local/b.pdf -> ${ORDER}`)]);
+    expect(view.events.filter((event) => /^(name|sent|reconnect|dialog)/.test(event))).toEqual([
+      'name a.jpg',
+      'sent 1',
+      'name b.pdf',
+      'reconnecting 1',
+      'reconnect end',
+      'sent 2',
+      'dialog all-sent',
+    ]);
+    // The loss is logged although the run recovered from it.
+    expect(log.map((entry) => /Error code: (.*)/.exec(entry)?.[1])).toEqual(['connection_failure']);
+  });
+
+  it.each([
+    ['the tries are used up', lost(), 3, 'dialog no-connection', ['connection_failure', 'connection_failure']],
+    ['a try meets a changed host key', new PlatformError('host_key_mismatch'), 1, 'dialog sending-failed', ['connection_failure', 'host_key_mismatch']],
+    ['a try meets a refused login', new PlatformError('authentication_failure'), 1, 'dialog sending-failed', ['connection_failure', 'authentication_failure']],
+  ])('ends when %s', async (_case, tryError, tryCount, dialog, logged) => {
+    const { client, view, deps, log } = setup();
+    client.failAt = { call: 'upload', error: lost() };
+    let connects = 0;
+    client.connectAnswer = async () => {
+      if (++connects > 1) throw tryError;
+      return 'session_connected';
+    };
+    await sendFiles({ ...deps, reconnect: tries([0, 5, 10]) }, files, view);
+    expect(client.calls.filter((call) => call === 'connect')).toHaveLength(1 + tryCount);
+    expect(dialogEvents(view)).toEqual([dialog]);
+    expect(view.reconnects.at(-1)).toBeNull();
+    expect(log.map((entry) => /Error code: (.*)/.exec(entry)?.[1])).toEqual(logged);
+    expect(client.calls.slice(-2)).toEqual(['disconnectSFTP', 'disconnect']);
+  });
+
+  it.each([
+    ['a refused write', new PlatformError('upload_failed'), 'dialog sending-failed'],
+    ['a refused folder', new PlatformError('remote_operation_failed'), 'dialog sending-failed'],
+  ])('never tries again after %s', async (_case, error, dialog) => {
+    const { client, view, deps } = setup();
+    client.failAt = { call: error.code === 'upload_failed' ? 'upload' : 'mkdir', error };
+    await sendFiles({ ...deps, reconnect: tries([0, 0]) }, files, view);
+    expect(client.calls.filter((call) => call === 'connect')).toHaveLength(1);
+    expect(dialogEvents(view)).toEqual([dialog]);
+  });
+
+  it('a loss in the folder step makes the folders after the try; a first connect that fails is not tried again', async () => {
+    const { client, view, deps } = setup();
+    client.failAt = { call: `mkdir ${ORDER}`, error: lost(), times: 1 };
+    await sendFiles({ ...deps, reconnect: tries([0]) }, files, view);
+    expect(client.calls.filter((call) => call.startsWith('mkdir'))).toEqual([
+      `mkdir ${ROOT}/${CODE}`,
+      `mkdir ${ORDER}`,
+      `mkdir ${ROOT}/${CODE}`,
+      `mkdir ${ORDER}`,
+    ]);
+    expect(dialogEvents(view)).toEqual(['dialog all-sent']);
+
+    const first = setup();
+    first.client.failAt = { call: 'connect', error: lost() };
+    await sendFiles({ ...first.deps, reconnect: tries([0, 0]) }, files, first.view);
+    expect(first.client.calls.filter((call) => call === 'connect')).toHaveLength(1);
+    expect(dialogEvents(first.view)).toEqual(['dialog no-connection']);
+  });
+
+  it('a try that gets the file further starts the count afresh', async () => {
+    const { client, view, deps } = setup();
+    // Every try gets 10 % further before the connection goes again: more losses than tries, and yet it ends.
+    let reached = 0;
+    client.sftpUpload = async (_local, _folder, onProgress) => {
+      client.calls.push('upload');
+      reached += 10;
+      onProgress(reached);
+      if (reached < 50) throw lost();
+      return 'stored';
+    };
+    await sendFiles({ ...deps, reconnect: tries([0]) }, files.slice(0, 1), view);
+    expect(uploads(client)).toHaveLength(5);
+    expect(dialogEvents(view)).toEqual(['dialog all-sent']);
+  });
+
+  it('waits for the foreground without spending tries, and tries at once on return', async () => {
+    const { client, view, deps } = setup();
+    let activity: 'active' | 'background' = 'active';
+    const listeners = new Set<(next: 'active' | 'background') => void>();
+    const appState = {
+      current: () => activity,
+      onChange: (listener: (next: 'active' | 'background') => void) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    };
+    const set = (next: typeof activity) => {
+      activity = next;
+      for (const listener of [...listeners]) listener(next);
+    };
+    let first = true;
+    client.uploadAnswer = async () => {
+      if (!first) return 'stored';
+      // The app goes away and the system takes its socket: the upload fails in the background.
+      first = false;
+      set('background');
+      throw lost();
+    };
+    // A pause this long would outlast the test: the return must not wait for it.
+    const run = sendFiles({ ...deps, appState, reconnect: tries([60_000]) }, files, view);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(client.calls.filter((call) => call === 'connect')).toHaveLength(1);
+    set('active');
+    await run;
+    expect(client.calls.filter((call) => call === 'connect')).toHaveLength(2);
+    expect(dialogEvents(view)).toEqual(['dialog all-sent']);
+  });
+
+  it('ends without a dialog or a further try when the screen goes during a pause', async () => {
+    const { client, view, deps } = setup();
+    client.failAt = { call: 'upload', error: lost() };
+    const run = sendFiles({ ...deps, reconnect: tries([60_000]) }, files, view);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(view.reconnects).toEqual([1]);
+    const left = Date.now();
+    view.mounted = false;
+    await run;
+    expect(Date.now() - left).toBeLessThan(1_000);
+    expect(client.calls.filter((call) => call === 'connect')).toHaveLength(1);
+    expect(dialogEvents(view)).toEqual([]);
     expect(view.events.at(-1)).toBe('release');
   });
 });

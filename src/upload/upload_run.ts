@@ -1,6 +1,8 @@
+import type { AppStatePort } from '../platform/app_state/types';
 import { isPlatformError } from '../platform/platform_error';
 import { SESSION_CONNECTED, type PlannedUpload, type SftpEntry, type SshClient } from '../platform/ssh/types';
 import { ensureFolder, type FolderAccess } from '../transfer/remote_folder';
+import { DEFAULT_RECONNECT, Reconnector, type ReconnectPolicy } from './reconnect';
 import { codeFolder, formatDayText, listingHasFolder, ORDER_ROOT, orderFolder } from './remote_layout';
 import { dialogForErrorCode, platformErrorLogEntry, type UploadFailure } from './upload_failure';
 
@@ -17,6 +19,8 @@ export interface UploadRunView {
   showSendingFailedDialog(failure: UploadFailure): void;
   showNoInternetConnectionDialog(failure: UploadFailure): void;
   releaseKeepAwake(): void;
+  /** The connection was lost and the run tries again: the try under way (from 1), or null once it is back or given up. */
+  setReconnecting?(attempt: number | null): void;
 }
 
 export interface UploadRunDeps {
@@ -28,6 +32,10 @@ export interface UploadRunDeps {
   devLog: (entry: string) => void;
   /** The application's general error report; without one, such errors are rethrown. */
   reportError?: (error: unknown) => void;
+  /** How a lost connection is tried again; the default's five tries otherwise. */
+  reconnect?: ReconnectPolicy;
+  /** Whether the app is in the foreground: no tries are spent while it is not. */
+  appState?: AppStatePort;
 }
 
 export interface PickedFileRef {
@@ -39,11 +47,14 @@ export interface PickedFileRef {
 /**
  * One upload run: connect, make the code and day folders when missing, send
  * the files one after another into the day's order folder, and end with one
- * dialog. A platform error ends it with one developer-log entry and the
- * dialog its code calls for; any other error ends it without a dialog and goes
- * to the general error report. However it ends, the SFTP channel is closed,
- * the client disconnected and the screen-awake lock released; a failing close
- * never replaces the dialog already chosen.
+ * dialog. A connection lost after the first connect is tried again
+ * (`Reconnector`) and the run goes on where it was: the file under way
+ * resumes from what the server acknowledged. A platform error ends it with
+ * one developer-log entry and the dialog its code calls for; any other error
+ * ends it without a dialog and goes to the general error report. However it
+ * ends, the SFTP channel is closed, the client disconnected and the
+ * screen-awake lock released; a failing close never replaces the dialog
+ * already chosen.
  */
 export async function sendFiles(
   deps: UploadRunDeps,
@@ -67,29 +78,63 @@ export async function sendFiles(
     const answer = await client.connect();
     if (answer === SESSION_CONNECTED) {
       connected = true;
-      await client.connectSFTP();
+      const reconnector = new Reconnector({
+        client,
+        policy: deps.reconnect ?? DEFAULT_RECONNECT,
+        appState: deps.appState,
+        devLog: deps.devLog,
+        view,
+      });
       const folders = folderAccess(client);
-      await ensureFolder(folders, ORDER_ROOT, codePath, (entries) => listingHasFolder(entries, userCode));
-      await ensureFolder(folders, `${codePath}/`, orderPath, (entries) => listingHasFolder(entries, dayText));
-      // The client may write the next files while each one before is still finishing.
-      client.sftpPlanUploads?.(plannedUploads(pickedFiles), orderPath);
-
+      let stage: 'channel' | 'folders' | 'files' = 'channel';
       let sentCount = 0;
-      for (const file of pickedFiles) {
-        if (!view.isMounted()) break;
-        view.setCurrentFileName(file.name);
-        fileName = file.name;
-        const localPath = file.path;
-        if (localPath == null) throw new Error('A picked file has no local path');
-        const onProgress = (percent: number, bytes?: number) => {
-          if (Number.isInteger(percent) && view.isMounted()) view.setProgress(percent, bytes);
-        };
-        requireAnswer(await client.sftpUpload(localPath, orderPath, onProgress, { name: file.name }), 'upload');
-        fileName = null;
-        sentCount += 1;
-        if (view.isMounted()) {
-          view.setProgress(100);
-          view.setSentCount(sentCount);
+      // The file under way: named once however often it is tried again.
+      let named = -1;
+      let percent = -1;
+      for (;;) {
+        try {
+          if (stage === 'channel') {
+            await client.connectSFTP();
+            stage = 'folders';
+          }
+          if (stage === 'folders') {
+            await ensureFolder(folders, ORDER_ROOT, codePath, (entries) => listingHasFolder(entries, userCode));
+            await ensureFolder(folders, `${codePath}/`, orderPath, (entries) => listingHasFolder(entries, dayText));
+            stage = 'files';
+          }
+          // The client may write the next files while each one before is still finishing (planned again after a try).
+          client.sftpPlanUploads?.(plannedUploads(pickedFiles.slice(sentCount)), orderPath);
+          while (sentCount < pickedFiles.length) {
+            if (!view.isMounted()) break;
+            const file = pickedFiles[sentCount] as PickedFileRef;
+            if (named < sentCount) {
+              named = sentCount;
+              percent = -1;
+              view.setCurrentFileName(file.name);
+            }
+            fileName = file.name;
+            const localPath = file.path;
+            if (localPath == null) throw new Error('A picked file has no local path');
+            const onProgress = (value: number, bytes?: number) => {
+              if (!Number.isInteger(value)) return;
+              percent = value;
+              reconnector.progress(value);
+              if (view.isMounted()) view.setProgress(value, bytes);
+            };
+            requireAnswer(await client.sftpUpload(localPath, orderPath, onProgress, { name: file.name }), 'upload');
+            fileName = null;
+            sentCount += 1;
+            reconnector.progressed();
+            if (view.isMounted()) {
+              view.setProgress(100);
+              view.setSentCount(sentCount);
+            }
+          }
+          break;
+        } catch (error) {
+          await reconnector.recover(error, percent);
+          // The try opened the channel.
+          if (stage === 'channel') stage = 'folders';
         }
       }
       if (sentCount === pickedFiles.length && view.isMounted()) {

@@ -5,7 +5,9 @@ import { notConnected } from '../../transfer/transfer_errors';
 import { PlatformError } from '../platform_error';
 import { ConnectionGuard } from './connection_guard';
 import { readyBeforeLimits } from './early_ready';
-import { CLOSE_GRACE_MS, endConnection, unref, type Connection } from './ssh_connection';
+import { LinkMeter } from './link_meter';
+import { unref } from './liveness';
+import { CLOSE_GRACE_MS, endConnection, type Connection, type OpenAbandon } from './ssh_connection';
 import { Ssh2SftpSession } from './ssh2_sftp_session';
 import { SSH_ERROR } from './types';
 
@@ -22,11 +24,16 @@ export interface PoolOptions {
   secondConnectionMinBytes: number;
 }
 
+/** Opens one connection; `again` once the pool has had one (a reconnect), `abandon` gives it up. */
+export type OpenConnection = (abandon: OpenAbandon, again: boolean) => Promise<Connection>;
+
 /** One SFTP channel on a connection. */
 interface Lane {
   sftp: SFTPWrapper;
   session: Ssh2SftpSession;
   guard: ConnectionGuard;
+  /** Closed on purpose: its end is no loss. */
+  closing: boolean;
 }
 
 readyBeforeLimits();
@@ -36,7 +43,8 @@ readyBeforeLimits();
  * main channel (listings, folders, every file), further channels on it for
  * large files, and a second connection with channels of its own for the
  * largest. Each is opened when first needed and kept until the channels are
- * closed or the pool is ended.
+ * closed or the pool is ended. A lost connection is replaced at the next
+ * `connect`, with fresh channels and a fresh measure of the link.
  */
 export class ConnectionPool {
   private main: Connection | null = null;
@@ -46,23 +54,58 @@ export class ConnectionPool {
   private extraLanes: Promise<Lane>[] | null = null;
   private second: { connection: Promise<Connection>; lanes: Promise<Lane>[] } | null = null;
   private ended: PlatformError | null = null;
+  /** Gives up the connections being opened now: lost at a drop or a reconnect. */
+  private generation = new ConnectionGuard();
+  private hadConnection = false;
+  /** What the link carries, from the answers to writes of every lane. */
+  private meter = new LinkMeter();
 
   constructor(
-    private readonly open: () => Promise<Connection>,
+    private readonly open: OpenConnection,
     private readonly options: PoolOptions,
   ) {}
 
-  /** Opens the main connection (once). */
+  /** Opens the main connection, or a new one where the last was lost; keeps a live one. */
   async connect(): Promise<void> {
     if (this.ended) throw this.ended;
-    this.connecting ??= this.open().then((connection) => (this.main = connection));
+    if (this.main && !this.main.guard.lost) return;
+    if (!this.connecting) {
+      if (this.main) this.retire(this.main.guard.lost ?? channelEnded());
+      const generation = this.generation;
+      const attempt = this.open(generation, this.hadConnection).then(
+        (connection) => {
+          if (this.connecting === attempt) {
+            this.main = connection;
+            this.hadConnection = true;
+            this.meter = new LinkMeter();
+          } else {
+            endConnection(connection);
+          }
+          return connection;
+        },
+        (error: unknown) => {
+          throw this.ended ?? error;
+        },
+      );
+      this.connecting = attempt;
+      attempt.then(
+        () => this.settled(attempt),
+        () => this.settled(attempt),
+      );
+    }
     await this.connecting;
   }
 
-  /** Opens the main channel (once). */
+  /** Opens the main channel (once per connection). */
   async openMainChannel(): Promise<void> {
     const main = this.requireConnection();
-    this.mainLane ??= await openLane(main);
+    if (this.mainLane && !this.mainLane.guard.lost) return;
+    const lane = await openLane(main, this.meter);
+    if (this.main !== main) {
+      void closeLane(lane);
+      throw this.ended ?? main.guard.lost ?? notConnected('The client is not connected');
+    }
+    this.mainLane = lane;
   }
 
   /** The main channel; throws when the connection or the channel is not there. */
@@ -74,9 +117,14 @@ export class ConnectionPool {
 
   requireConnection(): Connection {
     const main = this.main;
-    if (this.ended || !main) throw notConnected('The client is not connected');
+    if (this.ended || !main) throw this.ended ?? notConnected('The client is not connected');
     if (main.guard.lost) throw main.guard.lost;
     return main;
+  }
+
+  /** The bytes the writes of a file may keep in flight now. */
+  inFlightBudget(): number {
+    return this.meter.budget();
   }
 
   /**
@@ -88,15 +136,16 @@ export class ConnectionPool {
     const main = this.requireConnection();
     const { lanes, multiLaneMinBytes, secondConnectionMinBytes } = this.options;
     if (size < multiLaneMinBytes || lanes <= 1) return [];
-    this.extraLanes ??= quietly(Array.from({ length: lanes - 1 }, () => openLane(main)));
+    const meter = this.meter;
+    this.extraLanes ??= quietly(Array.from({ length: lanes - 1 }, () => openLane(main, meter)));
     const out = [...this.extraLanes];
     if (secondConnectionMinBytes > 0 && size >= secondConnectionMinBytes) {
       if (!this.second) {
-        const connection = this.open();
+        const connection = this.open(this.generation, true);
         connection.catch(() => undefined);
         this.second = {
           connection,
-          lanes: quietly(Array.from({ length: lanes }, () => connection.then((opened) => openLane(opened)))),
+          lanes: quietly(Array.from({ length: lanes }, () => connection.then((opened) => openLane(opened, meter)))),
         };
       }
       out.push(...this.second.lanes);
@@ -116,19 +165,37 @@ export class ConnectionPool {
     if (mainLane) await closeLane(mainLane);
   }
 
+  /**
+   * Cuts every connection at once, those being opened too: whatever is
+   * pending rejects with `reason`. A later `connect` opens a new one.
+   */
+  drop(reason: PlatformError): void {
+    this.connecting = null;
+    const main = this.main;
+    this.main = null;
+    this.retire(reason);
+    main?.fail(reason);
+  }
+
   /** Ends every connection at once; requests still pending reject with `reason`, and so does any later call. */
   end(reason: PlatformError): void {
     this.ended ??= reason;
-    const { second } = this.detach();
-    const ending = (connection: Connection) => {
-      connection.guard.markLost(reason);
-      endConnection(connection);
-    };
-    if (second) void second.then(ending, () => undefined);
-    if (this.main) ending(this.main);
+    this.drop(reason);
   }
 
-  /** Takes the channels and the second connection out of the pool, for one of the two ways of closing. */
+  private settled(attempt: Promise<Connection>): void {
+    if (this.connecting === attempt) this.connecting = null;
+  }
+
+  /** Gives up what belongs to the current connection besides itself: opens under way, channels, the second one. */
+  private retire(reason: PlatformError): void {
+    this.generation.markLost(reason);
+    this.generation = new ConnectionGuard();
+    const { second } = this.detach();
+    if (second) void second.then((connection) => connection.fail(reason), () => undefined);
+  }
+
+  /** Takes the channels and the second connection out of the pool, for one of the ways of closing. */
   private detach(): { mainLane: Lane | null; opening: Promise<Lane>[]; second: Promise<Connection> | null } {
     const detached = {
       mainLane: this.mainLane,
@@ -142,24 +209,33 @@ export class ConnectionPool {
   }
 }
 
-function openLane(connection: Connection): Promise<Lane> {
+function openLane(connection: Connection, meter: LinkMeter): Promise<Lane> {
   const { client, gate } = connection;
-  const guard = new ConnectionGuard();
   const opened = connection.guard.call<SFTPWrapper>(
     (cb) => client.sftp(cb),
     (error) => new PlatformError(SSH_ERROR.sftpChannelFailure, 'The SFTP channel could not be opened', error.message),
   );
   return opened.then((sftp) => {
-    // Requests on a dead channel get no answer: end them with the channel or the connection.
-    const onEnd = () => guard.markLost(connection.guard.lost ?? channelEnded());
+    // A request overdue on a channel means the server stopped: the whole connection goes.
+    const guard = new ConnectionGuard({ deadlineMs: connection.deadlineMs, onOverdue: connection.fail });
+    const lane: Lane = { sftp, guard, closing: false, session: new Ssh2SftpSession(sftp, guard, gate, meter) };
+    // Requests on a dead channel get no answer: end them with the channel or the connection. A
+    // channel that ends under us leaves the connection in doubt: it goes too, and a reconnect starts afresh.
+    const onEnd = () => {
+      const error = connection.guard.lost ?? channelEnded();
+      guard.markLost(error);
+      if (!lane.closing) connection.fail(error);
+    };
     sftp.on('close', onEnd);
     sftp.on('error', onEnd);
     connection.guard.onLost((error) => guard.markLost(error));
-    return { sftp, guard, session: new Ssh2SftpSession(sftp, guard, gate) };
+    return lane;
   });
 }
 
-async function closeLane({ sftp, guard }: Lane): Promise<void> {
+async function closeLane(lane: Lane): Promise<void> {
+  const { sftp, guard } = lane;
+  lane.closing = true;
   if (guard.lost) return;
   const closed = new Promise<void>((resolve) => {
     sftp.once('close', () => resolve());

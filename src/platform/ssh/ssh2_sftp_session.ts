@@ -1,10 +1,29 @@
 import type { SFTPWrapper } from 'ssh2';
 
 import type { OpenMode, RemoteEntry, RemoteFileHandle, SftpSession } from '../../transfer/sftp_session';
+import { overBound } from '../../transfer/transfer_errors';
 import { PlatformError } from '../platform_error';
 import type { ConnectionGuard } from './connection_guard';
+import type { LinkMeter } from './link_meter';
 import type { SendGate } from './send_gate';
 import { SSH_ERROR, type RemoteAttrs } from './types';
+
+/**
+ * What the client takes from a server's answers. A listing holds every
+ * entry until it ends, so an endless one would grow without end: this many
+ * entries cover all 100,000 customer codes in the order root and more.
+ */
+export const ANSWER_BOUNDS = {
+  listingEntries: 120_000,
+  /** Characters of all names of one listing (the long names included). */
+  listingNameChars: 16 * 1024 * 1024,
+  /** One entry's name; no file system here takes names near it. */
+  nameChars: 4096,
+  /** SFTP's own bound on a handle; each write carries its handle. */
+  handleBytes: 256,
+  /** A write limit under this would cost a request per few bytes: such a server is refused. */
+  minWriteBytes: 1024,
+} as const;
 
 const STATUS_EOF = 1;
 const STATUS_NO_SUCH_FILE = 2;
@@ -36,12 +55,12 @@ export class Ssh2SftpSession implements SftpSession {
     private readonly sftp: SFTPWrapper,
     private readonly guard: ConnectionGuard,
     private readonly gate: SendGate,
+    private readonly meter: LinkMeter,
   ) {}
 
   /** ssh2 keeps the limit it will split writes at, from the server's kind or its limits answer. */
   get maxWriteBytes(): number | undefined {
-    const limit = (this.sftp as unknown as { _maxWriteLen?: unknown })._maxWriteLen;
-    return typeof limit === 'number' && limit > 0 ? limit : undefined;
+    return writeLimitOf(this.sftp);
   }
 
   async stat(path: string): Promise<RemoteAttrs | null> {
@@ -60,8 +79,12 @@ export class Ssh2SftpSession implements SftpSession {
    * for a folder of a few hundred names, where ssh2's own listing takes four.
    */
   async list(path: string): Promise<RemoteEntry[]> {
-    const handle = await this.guard.call<Buffer>((cb) => this.sftp.opendir(path, cb), requestError('list'));
+    const handle = checkedHandle(
+      await this.guard.call<Buffer>((cb) => this.sftp.opendir(path, cb), requestError('list')),
+      false,
+    );
     const entries: RemoteEntry[] = [];
+    let nameChars = 0;
     try {
       for (let done = false; !done; ) {
         const batches = await Promise.all([this.readBatch(handle), this.readBatch(handle)]);
@@ -70,8 +93,13 @@ export class Ssh2SftpSession implements SftpSession {
             done = true;
             continue;
           }
-          for (const { filename, attrs } of batch) {
+          for (const { filename, longname, attrs } of batch) {
+            const chars = filename.length + (typeof longname === 'string' ? longname.length : 0);
+            nameChars += chars;
+            if (filename.length > ANSWER_BOUNDS.nameChars) throw listingOverBound(`a name of ${filename.length} characters`);
+            if (nameChars > ANSWER_BOUNDS.listingNameChars) throw listingOverBound(`over ${ANSWER_BOUNDS.listingNameChars} characters of names`);
             if (filename !== '.' && filename !== '..') entries.push({ filename, attrs: toAttrs(attrs) });
+            if (entries.length > ANSWER_BOUNDS.listingEntries) throw listingOverBound(`over ${ANSWER_BOUNDS.listingEntries} entries`);
           }
         }
       }
@@ -82,9 +110,9 @@ export class Ssh2SftpSession implements SftpSession {
   }
 
   /** One READDIR answer: its entries, or null at the end of the folder. */
-  private async readBatch(handle: Buffer): Promise<{ filename: string; attrs: Ssh2Stats }[] | null> {
+  private async readBatch(handle: Buffer): Promise<{ filename: string; longname?: string; attrs: Ssh2Stats }[] | null> {
     try {
-      return await this.guard.call<{ filename: string; attrs: Ssh2Stats }[]>(
+      return await this.guard.call<{ filename: string; longname?: string; attrs: Ssh2Stats }[]>(
         (cb) => this.sftp.readdir(handle, cb),
         (error) => error,
       );
@@ -99,6 +127,7 @@ export class Ssh2SftpSession implements SftpSession {
   }
 
   async openForWrite(path: string, mode: OpenMode): Promise<RemoteFileHandle> {
+    checkWriteLimit(this.sftp);
     return this.open(path, OPEN_FLAGS[mode], mode === 'existing' ? 'open' : 'create');
   }
 
@@ -112,11 +141,11 @@ export class Ssh2SftpSession implements SftpSession {
   }
 
   private async open(path: string, flags: number, what: string): Promise<RemoteFileHandle> {
-    const handle = await this.guard.call<Buffer>(
-      (cb) => this.sftp.open(path, flags, { mode: 0o644 }, cb),
-      requestError(what),
+    const handle = checkedHandle(
+      await this.guard.call<Buffer>((cb) => this.sftp.open(path, flags, { mode: 0o644 }, cb), requestError(what)),
+      true,
     );
-    return new Ssh2RemoteFile(this.sftp, this.guard, this.gate, handle);
+    return new Ssh2RemoteFile(this.sftp, this.guard, this.gate, this.meter, handle);
   }
 }
 
@@ -127,16 +156,26 @@ class Ssh2RemoteFile implements RemoteFileHandle {
     private readonly sftp: SFTPWrapper,
     private readonly guard: ConnectionGuard,
     private readonly gate: SendGate,
+    private readonly meter: LinkMeter,
     private readonly handle: Buffer,
   ) {}
 
   write(data: Uint8Array, offset: number): Promise<void> {
     const buffer = Buffer.isBuffer(data) ? data : Buffer.from(data.buffer, data.byteOffset, data.byteLength);
-    return this.guard.call<void>(
-      (cb) =>
-        this.gate.run(() => this.sftp.write(this.handle, buffer, 0, buffer.byteLength, offset, (error) => cb(error))),
-      requestError('write'),
-    );
+    // A limits answer may come after the first writes went out: ssh2 would then split each one.
+    try {
+      checkWriteLimit(this.sftp);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    const mark = this.meter.sent();
+    return this.guard
+      .call<void>(
+        (cb) =>
+          this.gate.run(() => this.sftp.write(this.handle, buffer, 0, buffer.byteLength, offset, (error) => cb(error))),
+        requestError('write'),
+      )
+      .then(() => this.meter.answered(mark, buffer.byteLength));
   }
 
   // The requests after the writes go through the gate too: it keeps them behind the writes it still holds.
@@ -167,6 +206,34 @@ class Ssh2RemoteFile implements RemoteFileHandle {
     this.closed = true;
     await this.guard.call<void>((cb) => this.gate.run(() => this.sftp.close(this.handle, cb)), requestError('close'));
   }
+}
+
+function writeLimitOf(sftp: SFTPWrapper): number | undefined {
+  const limit = (sftp as unknown as { _maxWriteLen?: unknown })._maxWriteLen;
+  return typeof limit === 'number' && limit > 0 ? limit : undefined;
+}
+
+function checkWriteLimit(sftp: SFTPWrapper): void {
+  const limit = writeLimitOf(sftp);
+  if (limit !== undefined && limit < ANSWER_BOUNDS.minWriteBytes) {
+    throw new PlatformError(
+      SSH_ERROR.uploadFailed,
+      'The upload server takes too few bytes per write',
+      `write limit ${limit} bytes`,
+    );
+  }
+}
+
+/** A handle within SFTP's bound; a longer one would travel with every write. */
+function checkedHandle(handle: Buffer, forFile: boolean): Buffer {
+  if (handle.length <= ANSWER_BOUNDS.handleBytes) return handle;
+  const message = 'The upload server answered a handle longer than SFTP allows';
+  const details = `handle of ${handle.length} bytes`;
+  throw forFile ? new PlatformError(SSH_ERROR.uploadFailed, message, details) : overBound(message, details);
+}
+
+function listingOverBound(what: string): PlatformError {
+  return overBound('The folder listing is longer than the client takes', `listing with ${what}`);
 }
 
 function toAttrs(stats: Ssh2Stats): RemoteAttrs {

@@ -2,7 +2,7 @@ import type { HashFactory } from '../../transfer/content_digest';
 import { withLocalFile, type LocalFile } from '../../transfer/local_file';
 import { OrderFolder } from '../../transfer/order_folder';
 import { DEFAULT_CHUNK_SIZE, DEFAULT_REQUESTS_PER_LANE, putFile, type PutFileOptions, type PutFileResult } from '../../transfer/put_file';
-import type { ResumeRecords, ResumeRecordStore } from '../../transfer/resume_records';
+import type { ResumeRecords, ResumeRecordStore, SentRecord } from '../../transfer/resume_records';
 import type { SftpSession } from '../../transfer/sftp_session';
 import { notConnected } from '../../transfer/transfer_errors';
 import type { UploadSource } from '../../transfer/upload_source';
@@ -13,6 +13,7 @@ import { ConnectionPool, type PoolOptions } from './connection_pool';
 import type { SshEventStream } from './event_stream';
 import { ProgressRelay, type ProgressCallback } from './progress_relay';
 import { CLOSE_GRACE_MS, openConnection, type ConnectionOptions, type SshSocket } from './ssh_connection';
+import { unref } from './liveness';
 import {
   SESSION_CONNECTED,
   SSH_ERROR,
@@ -48,6 +49,8 @@ export interface SshClientParts {
 }
 
 export interface SshClientOptions extends Partial<ConnectionOptions>, Partial<PoolOptions> {
+  /** Connect time-out once the client has had a connection: the server was reachable a moment ago. */
+  reconnectTimeoutMs?: number;
   /** Write requests in flight per channel. */
   requestsPerLane?: number;
   /** Bytes per write request. */
@@ -63,10 +66,18 @@ export interface PlannedSource extends PlannedFile {
   withSource<T>(send: (source: UploadSource) => Promise<T>): Promise<T>;
 }
 
+/**
+ * After a cancel, this long is given to the upload to stop politely (its
+ * part removed); whatever of the client is still waiting then is cut off.
+ */
+export const CANCEL_GRACE_MS = 600;
+
 const DEFAULTS = {
   connectTimeoutMs: 20_000,
+  reconnectTimeoutMs: 10_000,
   keepaliveIntervalMs: 5_000,
-  keepaliveCountMax: 3,
+  silenceMs: 20_000,
+  requestDeadlineMs: 30_000,
   lanes: 4,
   requestsPerLane: DEFAULT_REQUESTS_PER_LANE,
   chunkSize: DEFAULT_CHUNK_SIZE,
@@ -96,8 +107,11 @@ export class Ssh2Client implements SshClient {
   private readonly folders = new Map<string, Promise<OrderFolder>>();
   private records: Promise<ResumeRecords | null> | null = null;
   private upload: AbortController | null = null;
+  /** Renames whose answer a lost connection took with it, for the next try of the same file. */
+  private readonly renamesInDoubt = new Map<string, SentRecord>();
   /** The files the run said it will ask for, written ahead of their requests. */
   private plan: { folder: string; work: WorkAhead } | null = null;
+  private cancelTimer: unknown = null;
 
   constructor(
     private readonly settings: UploadServerSettings,
@@ -106,10 +120,16 @@ export class Ssh2Client implements SshClient {
   ) {
     this.options = { ...DEFAULTS, ...definedOnly(options) };
     this.relay = new ProgressRelay(parts.events, this.id);
-    this.pool = new ConnectionPool(() => openConnection(settings, parts.connectSocket, this.options), this.options);
+    this.pool = new ConnectionPool((abandon, again) => {
+      const options = again ? { ...this.options, connectTimeoutMs: this.options.reconnectTimeoutMs } : this.options;
+      return openConnection(settings, parts.connectSocket, options, abandon);
+    }, this.options);
   }
 
+  /** Connects; after a lost connection, connects anew (the run's reconnect) and keeps a live one. */
   async connect(): Promise<string> {
+    // What the run learnt of its folders was learnt through the old connection's channel.
+    this.folders.clear();
     await this.pool.connect();
     return SESSION_CONNECTED;
   }
@@ -260,6 +280,8 @@ export class Ssh2Client implements SshClient {
       records,
       serverId: serverIdOf(this.settings),
       moreLanes: () => lanes,
+      inFlightBudget: () => this.pool.inFlightBudget(),
+      renamesInDoubt: this.renamesInDoubt,
     });
   }
 
@@ -284,10 +306,22 @@ export class Ssh2Client implements SshClient {
     return Object.assign(emit, { done: (size: number) => emit(size, size) });
   }
 
+  /**
+   * Cancels the upload under way and the files written ahead. A server that
+   * answers lets them stop cleanly within the grace time (their parts
+   * removed); after it, every connection is cut, so a run waiting on anything
+   * (a write, a folder, a reconnect) ends at once.
+   */
   sftpCancelUpload(): void {
     this.upload?.abort();
     void this.plan?.work.stop('cancel');
     this.plan = null;
+    if (this.cancelTimer !== null) return;
+    this.cancelTimer = setTimeout(() => {
+      this.cancelTimer = null;
+      this.pool.drop(new PlatformError(SSH_ERROR.uploadCancelled, 'The upload was cancelled'));
+    }, CANCEL_GRACE_MS);
+    unref(this.cancelTimer);
   }
 
   async disconnectSFTP(): Promise<void> {

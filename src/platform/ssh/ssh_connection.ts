@@ -4,6 +4,7 @@ import { errorCode } from '../../transfer/transfer_errors';
 import { PlatformError } from '../platform_error';
 import { ConnectionGuard } from './connection_guard';
 import { hostKeyFingerprint } from './host_key_fingerprint';
+import { unref, watchLiveness, type WatchedSocket } from './liveness';
 import { SendGate, type GatedSocket } from './send_gate';
 import { SSH_ERROR, type UploadServerSettings } from './types';
 
@@ -12,7 +13,9 @@ import { SSH_ERROR, type UploadServerSettings } from './types';
  * writes Buffers to it, reads 'data' events, and checks `writable` and
  * `_readableState` before every write.
  */
-export interface SshSocket extends GatedSocket {
+export interface SshSocket extends GatedSocket, WatchedSocket {
+  on(event: 'drain', listener: () => void): unknown;
+  on(event: 'data', listener: (data: unknown) => void): unknown;
   setNoDelay(noDelay?: boolean): unknown;
   destroy(): unknown;
   once(event: 'connect', listener: () => void): unknown;
@@ -26,16 +29,28 @@ export interface Connection {
   socket: SshSocket;
   guard: ConnectionGuard;
   gate: SendGate;
+  /** Request deadline of the connection's channels. */
+  deadlineMs: number;
+  /** Ends the connection at once: every request still pending rejects with `error`. */
+  fail(error: PlatformError): void;
 }
 
 export interface ConnectionOptions {
   /** TCP connect plus SSH handshake and login. */
   connectTimeoutMs: number;
-  /** SSH keepalives; a server silent for interval × count ends the connection with an error. */
+  /** SSH keepalive requests: they give a live server something to answer on an idle link. */
   keepaliveIntervalMs: number;
-  keepaliveCountMax: number;
+  /** No byte from the server for this long ends the connection. */
+  silenceMs: number;
+  /** A request not answered for this long ends the connection. */
+  requestDeadlineMs: number;
   /** Algorithms to offer instead of ssh2's defaults (a platform whose crypto lacks some). */
   algorithms?: Record<string, string[]>;
+}
+
+/** Lets the opener give up a connection still being opened (a cancel). */
+export interface OpenAbandon {
+  onLost(listener: (error: PlatformError) => void): void;
 }
 
 /** Time given to a polite close before the socket is simply destroyed. */
@@ -51,19 +66,23 @@ export function openConnection(
   settings: UploadServerSettings,
   connectSocket: (host: string, port: number) => SshSocket,
   options: ConnectionOptions,
+  abandon?: OpenAbandon,
 ): Promise<Connection> {
   const { host, port, user, password, hostKeyFingerprint: pinned } = settings;
   return new Promise<Connection>((resolve, reject) => {
     const client = new Client();
-    const guard = new ConnectionGuard();
     let hostKeyRejected = false;
     let ready = false;
     let failure: PlatformError | null = null;
     let socket: SshSocket | null = null;
+    let stopWatch = () => undefined as void;
     const fail = (error: PlatformError) => {
-      failure ??= error;
+      if (failure) return;
+      failure = error;
+      stopWatch();
       if (ready) {
         guard.markLost(failure);
+        if (socket) endConnection({ client, socket });
         return;
       }
       clearTimeout(timer);
@@ -71,10 +90,13 @@ export function openConnection(
       socket?.destroy();
       client.end();
     };
+    const guard = new ConnectionGuard({ deadlineMs: options.requestDeadlineMs, onOverdue: fail });
     const timer = setTimeout(
       () => fail(new PlatformError(SSH_ERROR.connectionFailure, 'The upload server did not answer in time', 'timeout')),
       options.connectTimeoutMs,
     );
+    abandon?.onLost(fail);
+    if (failure) return;
 
     try {
       socket = connectSocket(host, port);
@@ -84,7 +106,14 @@ export function openConnection(
     }
     const sock = socket;
     sock.setNoDelay(true);
-    const connection: Connection = { client, socket: sock, guard, gate: new SendGate(sock) };
+    const connection: Connection = {
+      client,
+      socket: sock,
+      guard,
+      gate: new SendGate(sock),
+      deadlineMs: options.requestDeadlineMs,
+      fail,
+    };
     sock.once('error', (error) => {
       if (!ready) fail(socketError(error));
     });
@@ -103,6 +132,10 @@ export function openConnection(
     client.on('ready', () => {
       ready = true;
       clearTimeout(timer);
+      // From here on ssh2 reads the socket; before, a second reader could take bytes from it.
+      stopWatch = watchLiveness(sock, options.silenceMs, () =>
+        fail(new PlatformError(SSH_ERROR.connectionFailure, 'The upload server went silent', 'silent')),
+      );
       resolve(connection);
     });
     sock.once('connect', () => {
@@ -119,7 +152,8 @@ export function openConnection(
           return !hostKeyRejected;
         },
         keepaliveInterval: options.keepaliveIntervalMs,
-        keepaliveCountMax: options.keepaliveCountMax,
+        // Never ssh2's verdict: its count sees only keepalive replies (the liveness watch sees every byte).
+        keepaliveCountMax: Number.MAX_SAFE_INTEGER,
         readyTimeout: options.connectTimeoutMs,
         ...(options.algorithms ? { algorithms: options.algorithms } : {}),
       });
@@ -128,14 +162,9 @@ export function openConnection(
 }
 
 /** Ends a connection politely, and for good once the grace time is over. */
-export function endConnection(connection: Connection): void {
+export function endConnection(connection: Pick<Connection, 'client' | 'socket'>): void {
   connection.client.end();
   unref(setTimeout(() => connection.socket.destroy(), CLOSE_GRACE_MS));
-}
-
-/** Node timers keep the process alive unless unref'd; React Native's timers are plain numbers. */
-export function unref(timer: unknown): void {
-  (timer as { unref?: () => void } | null)?.unref?.();
 }
 
 function socketError(error: Error & { code?: string }): PlatformError {

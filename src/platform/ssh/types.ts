@@ -86,7 +86,8 @@ export interface SshClient {
   /** Random version-4 UUID, 36 characters, drawn when the client is made. */
   readonly id: string;
   /**
-   * Connects and logs in. Answers "session_connected" when connected.
+   * Connects and logs in; after a lost connection, connects anew (a live one is kept). Answers
+   * "session_connected" when connected.
    * Unreachable server: PlatformError "connection_failure"; wrong password:
    * "authentication_failure"; host key not the pinned one: "host_key_mismatch".
    */
@@ -124,7 +125,11 @@ export interface SshClient {
    * sends each file when asked.
    */
   sftpPlanUploads?(files: readonly PlannedUpload[], remoteFolder: string): void;
-  /** Aborts the upload under way (its call rejects with "upload_cancelled"); not waited for. */
+  /**
+   * Aborts the upload under way (its call rejects with "upload_cancelled"); not waited for. Whatever
+   * still waits on the server a moment later (any request, a connect) is cut off: a cancelled run ends
+   * within a second.
+   */
   sftpCancelUpload(): void;
   /** Closes the SFTP channel and drops the progress callback. */
   disconnectSFTP(): Promise<void>;
