@@ -133,6 +133,7 @@ export function startDriver(side: NativeSide, missing: Set<string>): void {
             showSendingFailedDialog: viewCall('showSendingFailedDialog'),
             showNoInternetConnectionDialog: viewCall('showNoInternetConnectionDialog'),
             releaseKeepAwake: viewCall('releaseKeepAwake'),
+            setReconnecting: viewCall('setReconnecting'),
           };
           const now = new Date(request.now as number);
           await app.sendFiles(
@@ -141,6 +142,7 @@ export function startDriver(side: NativeSide, missing: Set<string>): void {
               userCode: () => request.userCode,
               now: () => now,
               devLog: (entry: string) => send({ event: 'log', run, entry }),
+              ...(request.reconnect ? { reconnect: request.reconnect } : {}),
               reportError: (error: unknown) => send({ event: 'report', run, error: serializeError(error) }),
             },
             request.picked as unknown[],

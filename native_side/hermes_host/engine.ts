@@ -140,8 +140,11 @@ export class HermesEngine {
         const run = this.runs.get(message.run as number);
         if (!run) return;
         const method = message.method as keyof UploadRunView;
-        (run.view[method] as (...args: unknown[]) => void)(...(message.args as unknown[]));
-        // A test that closes the screen does so from inside a view call.
+        // The screen is this side's: one that went since the engine last asked shows nothing more,
+        // as the run would have it (the lock is still released).
+        if (run.view.isMounted() || method === 'releaseKeepAwake') {
+          (run.view[method] as (...args: unknown[]) => void)(...(message.args as unknown[]));
+        }
         if (!run.view.isMounted()) this.send({ op: 'unmount', run: message.run });
         return;
       }
@@ -219,7 +222,16 @@ export class HermesEngine {
     try {
       await new Promise((resolve, reject) => {
         this.pending.set(id, { resolve, reject });
-        this.send({ id, op: 'sendFiles', client: client.handle, userCode: deps.userCode(), now: deps.now().getTime(), picked });
+        this.send({
+          id,
+          op: 'sendFiles',
+          client: client.handle,
+          userCode: deps.userCode(),
+          now: deps.now().getTime(),
+          picked,
+          // The tries after a lost connection; the app's state stays this side's (no port crosses over).
+          reconnect: deps.reconnect ?? null,
+        });
       });
     } finally {
       this.runs.delete(id);
