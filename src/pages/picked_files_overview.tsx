@@ -15,6 +15,9 @@ import { useLeftRunFinishing } from './use_upload_run';
 
 type Props = NativeStackScreenProps<RootParamList, typeof ROUTES.pickedFilesOverview>;
 
+/** Rows drawn when the screen opens; an order of a few hundred photos is drawn whole. */
+const ROWS_DRAWN_AT_ONCE = 300;
+
 // Room below the last row so that it can scroll clear of the send button.
 const SEND_BUTTON_CLEARANCE = 56 + 16 + 8;
 
@@ -55,6 +58,8 @@ export function PickedFilesOverviewScreen({ route }: Props) {
             testID="picked_files_overview.list"
             contentContainerStyle={{ paddingBottom: SEND_BUTTON_CLEARANCE }}
             data={files}
+            // Rows drawn up front: the keyboard's End then reaches the true end, not the end of the rows drawn so far.
+            initialNumToRender={Math.min(files.length, ROWS_DRAWN_AT_ONCE)}
             // Two files may share a name; the position tells the rows apart.
             keyExtractor={(_file: PickedFileRecord, index) => String(index)}
             renderItem={({ item }) => <PickedFile file={item} />}
