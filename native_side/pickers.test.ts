@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 
 import { nativeSide } from '../jest/native_side';
 import { pickRecords, pickThroughNative } from '../jest/pick';
+import { picker } from '../src/platform/picker';
 import { withTempFolder } from '../src/testing/temp_folder';
 
 const dir = withTempFolder({ prefix: 'picks-', per: 'file' });
@@ -61,5 +62,26 @@ describe('the pickers hand back cache copies under generated names', () => {
     expect(first?.path).not.toBe(second?.path);
     expect([first?.name, second?.name]).toEqual(['IMG_0002.JPG', 'IMG_0002.JPG']);
     expect(first?.identifier).toBe(second?.identifier);
+  });
+});
+
+describe("the app's picker lets the pickers' copies go once they are sent", () => {
+  it.each(['android', 'ios'] as const)('on %s: the cache copies go, the originals and any other file stay', async (platform) => {
+    const photo = await original('IMG_0002.JPG');
+    const scan = await original('skan.pdf');
+    const records = [
+      ...(await pickRecords(photo, { platform, picker: 'image' })),
+      ...(await pickRecords(scan, { platform, picker: 'document' })),
+    ];
+    const copies = records.map((record) => fileURLToPath(record.path as string));
+    const elsewhere = path.join(nativeSide().ctx.paths.documents, 'keep.txt');
+    await writeFile(elsewhere, 'not a pick');
+
+    nativeSide().setPlatform(platform);
+    picker.releasePicked?.([...records, { name: 'keep.txt', path: `file://${elsewhere}` }]);
+
+    const exists = (file: string) => stat(file).then(() => true, () => false);
+    expect(await Promise.all(copies.map(exists))).toEqual([false, false]);
+    expect(await Promise.all([photo, scan, elsewhere].map(exists))).toEqual([true, true, true]);
   });
 });

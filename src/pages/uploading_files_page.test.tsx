@@ -168,6 +168,33 @@ describe('uploading files page', () => {
     expect(line()).toBe('3,0 MB z 3,0 MB');
   });
 
+  it.each([
+    ['every file sent', 'answer', [files]],
+    ['a failure', 'fail', []],
+  ] as const)("after %s, the pickers' copies are let go only once every file is on the server", async (_end, how, released) => {
+    const keepAwake = keepAwakeLog();
+    const client = new ScriptedSshClient();
+    const releasedFiles: SubmissionList[] = [];
+    await renderApp({
+      ports: {
+        ssh: scriptedSshPort(client),
+        keepAwake: keepAwake.port,
+        devLog: { log: () => undefined },
+        picker: { pickFiles: async () => null, releasePicked: (list) => releasedFiles.push(list) },
+      },
+      boxes: undefined,
+    });
+    await act(async () => pushRoute(ROUTES.pickedFilesOverview, { argument: [files] }));
+    await act(async () => pushRoute(ROUTES.uploadingFilesPage, { argument: [files] }));
+    for (const index of [0, 1]) {
+      const upload = await client.nextUpload(index);
+      if (how === 'answer') await act(async () => upload.answer());
+      else await act(async () => upload.fail(new PlatformError('upload_failed', 'Write refused')));
+      if (how === 'fail') break;
+    }
+    expect(releasedFiles).toEqual(released);
+  });
+
   it('left by the back arrow mid-file, the overview says the file is still finishing until it has ended', async () => {
     const { client } = await openUploadScreen(files);
     const first = await client.nextUpload(0);

@@ -68,7 +68,7 @@ export function useUploadRun(pickedFiles: SubmissionList): { state: UploadRunSta
     mounted.current = true;
     if (!started.current) {
       started.current = true;
-      const view = runView(ports, keepAwakeTag, mounted, setState, submission);
+      const view = runView(ports, keepAwakeTag, mounted, setState, submission, pickedFiles);
       run.current = sendFiles(
         {
           client,
@@ -131,6 +131,7 @@ function runView(
   mounted: RefObject<boolean>,
   setState: Dispatch<SetStateAction<UploadRunState>>,
   submission: SubmissionProgress | null,
+  pickedFiles: SubmissionList,
 ): UploadRunView {
   // The run names each file once, in list order, before its progress: that tells whose events come.
   let fileIndex = -1;
@@ -161,8 +162,11 @@ function runView(
     },
     // Meant: when "OK" has already gone home, the after-close step finds "/" on top and
     // replaces that home screen once more.
-    showFilesSentDialog: () =>
-      openDialog({ titleKey: 'done', body: [{ key: 'all_files_sent' }], okAction: 'returnHome' }, returnHome),
+    showFilesSentDialog: () => {
+      openDialog({ titleKey: 'done', body: [{ key: 'all_files_sent' }], okAction: 'returnHome' }, returnHome);
+      // Every file is whole on the server and the overview goes with the dialog: the pickers' copies may go.
+      ports.picker.releasePicked?.(pickedFiles);
+    },
     // Closing the dialog uncovers this screen; closing it in turn shows the overview again.
     showSendingFailedDialog: (failure) =>
       openDialog({ titleKey: 'failed', body: failureBody(failure), okAction: 'close' }, popTopRoute),

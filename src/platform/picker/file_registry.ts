@@ -16,3 +16,8 @@ export function keepFile(file: File): string {
 export function getKeptFile(path: string): File | undefined {
   return kept.get(path);
 }
+
+/** The file is not wanted any more: the page lets it go. */
+export function forgetKeptFile(path: string): void {
+  kept.delete(path);
+}

@@ -16,6 +16,16 @@ export interface NativePickerModules {
   getDocumentAsync(options: DocumentPickerOptions): Promise<DocumentPickerResult>;
 }
 
+/** Where the app's cache is, and how a file there is removed (expo-file-system on the phone). */
+export interface PickerCache {
+  /** The cache folder's URI, ending in "/". */
+  cacheUri(): string;
+  remove(uri: string): void;
+}
+
+/** The folders below the cache into which the two pickers copy what is picked. */
+const PICKER_COPIES = ['ImagePicker/', 'DocumentPicker/'];
+
 // The system document pickers filter by MIME type, not by extension.
 const MIME_TYPES: Readonly<Record<string, readonly string[]>> = {
   pdf: ['application/pdf'],
@@ -31,7 +41,7 @@ const MIME_TYPES: Readonly<Record<string, readonly string[]>> = {
  * editing makes the photo picker pass the bytes through unchanged, so the
  * request's compression settings are deliberately not applied.
  */
-export function createNativePicker(modules: NativePickerModules) {
+export function createNativePicker(modules: NativePickerModules, cache?: PickerCache) {
   return {
     pickFiles: (request: PickRequest) =>
       runReportingStatus(request, async () =>
@@ -39,7 +49,32 @@ export function createNativePicker(modules: NativePickerModules) {
           ? recordsFromLibrary(await modules.launchImageLibraryAsync(imageLibraryOptions(request)))
           : recordsFromDocuments(await modules.getDocumentAsync(documentOptions(request))),
       ),
+    // Only the pickers' own copies in the app's cache go, never a file anywhere else.
+    releasePicked: (files: SubmissionList) => {
+      if (!cache) return;
+      let root: string;
+      try {
+        root = cache.cacheUri();
+      } catch {
+        return;
+      }
+      for (const { path } of files) {
+        if (!path || !isPickerCopy(path, root)) continue;
+        try {
+          cache.remove(path);
+        } catch {
+          // Gone already, or held: the system clears its cache in time.
+        }
+      }
+    },
   } satisfies PickerPort;
+}
+
+function isPickerCopy(uri: string, cacheRoot: string): boolean {
+  const root = cacheRoot.endsWith('/') ? cacheRoot : `${cacheRoot}/`;
+  if (!uri.startsWith(root)) return false;
+  const below = uri.slice(root.length);
+  return PICKER_COPIES.some((folder) => below.startsWith(folder)) && !below.split('/').includes('..');
 }
 
 export function imageLibraryOptions(request: PickRequest): ImagePickerOptions {

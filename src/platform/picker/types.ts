@@ -34,4 +34,11 @@ export interface PickerPort {
    * `PlatformError` (`STORAGE_PERMISSION_DENIED` for a refused storage permission).
    */
   pickFiles(request: PickRequest): Promise<SubmissionList | null>;
+  /**
+   * The files are sent and no screen can reach them any more: the picker's
+   * own copies of them go (a phone's pickers copy every picked file, videos
+   * of many GiB included, into the app's cache). Never waited for; a copy
+   * that cannot go is left to the system's cache clearing.
+   */
+  releasePicked?(files: SubmissionList): void;
 }

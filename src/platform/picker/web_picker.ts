@@ -1,6 +1,6 @@
 import type { DocumentPickerOptions, DocumentPickerResult } from 'expo-document-picker';
 import type { PickedFileRecord, SubmissionList } from '../../models/picked_file_record';
-import { keepFile } from './file_registry';
+import { forgetKeptFile, keepFile } from './file_registry';
 import { runReportingStatus } from './run_reporting_status';
 import type { PickerPort, PickRequest } from './types';
 
@@ -21,6 +21,10 @@ export function createWebPicker(getDocumentAsync: GetDocumentAsync) {
           ),
         ),
       ),
+    // The page holds nothing of a file but its reference: letting that go is all there is to free.
+    releasePicked: (files: SubmissionList) => {
+      for (const file of files) if (file.path) forgetKeptFile(file.path);
+    },
   } satisfies PickerPort;
 }
 
