@@ -1,30 +1,40 @@
 /**
- * `npm run bench:upload [-- --rtt 40|100] [--size MiB | --small] [--runs N]`
+ * `npm run bench:upload [-- --rtt 40|100] [--cases LIST | --size MiB | --small] [--runs N] [--no-export]`
  *
- * Sends files of random bytes to OpenSSH's sshd four ways in the same run:
+ * Sends files of random bytes to OpenSSH's sshd five ways in the same run:
  * OpenSSH's `sftp` (the baseline), our Node SSH adapter, the native client
  * (its bundle's code in a context with Hermes' globals, over the doubles of
- * its native libraries), and the web path (our web adapter → the companion → SFTP). The companion is the one
- * `npm start` runs, built and started the same way, with this sshd as its
- * configured server. The cases: 200 files of 100 KiB in one session, and one
- * file each of 1, 9, 64 and 256 MiB (--size or --small: that case only).
- * Each time counts from the start of the connection to the last answer; the
+ * its native libraries), the web path driven from Node (our web adapter →
+ * the companion → SFTP), and Chromium on the real page (picked files, the
+ * tap on the overview's send button to the all-sent dialog). The companion
+ * is the one `npm start` runs, built, exported and started the same way, with
+ * this sshd as its configured server (--no-export: the bundle in dist/ as it
+ * is). Beside them, plain TCP carries the same bytes over the same link to a
+ * sink on sshd's host: the link's own limit, for the cases of large files.
+ * The cases (--cases, comma-separated): 200x100k, 50x1m, 10x10m (the default
+ * set, with 256m) and one file of 1m, 9m, 64m, 256m; --size N: one file of
+ * N MiB; --small: 200x100k only. Each time counts from the start of the
+ * connection (the tap, in Chromium) to the last answer (the dialog); the
  * order folder is emptied between sends, so nothing counts as already sent.
- * Prints MiB/s, the ratio against `sftp` and the companion's peak RSS. With
- * --rtt, sshd runs behind ../shared/tools/slow-link. Root only.
+ * Prints MiB/s, the ratio against `sftp` (and against TCP) and the
+ * companion's peak RSS. With --rtt, sshd and the sink run behind
+ * ../shared/tools/slow-link. Root only.
  * BENCH_NODE_FLAGS adds node flags to the companion's; BENCH_LANES and
  * BENCH_REQUESTS change the Node adapter's settings; BENCH_SLOW_LINK names
  * the slow-link tool where it is not at ../shared/tools.
  */
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync, openAsBlob, readFileSync, statSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, unlink, writeFile } from 'node:fs/promises';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import WebSocket from 'ws';
 
 import { TOKEN_META_NAME } from '../src/platform/ssh/companion_protocol';
@@ -37,6 +47,7 @@ import { loadNativeBundle } from '../preview/testing/hermes_context';
 import { randomFile } from '../preview/testing/upload_helpers';
 import { sshdSkipReason, startSshd, type SshdInstance, sshdSettings } from '../preview/testing/sshd_harness';
 import { DIST_DIR, exportWebBundle } from '../preview/web_bundle';
+import { findChromium } from './ensure_system_tools';
 
 const projectRoot = path.resolve(__dirname, '..');
 // CI clones the project beside `shared/`, so the tool is found relative to the project.
@@ -50,6 +61,8 @@ interface Options {
   rttMs: number;
   cases: BenchCase[];
   runs: number;
+  /** The companion exports the bundle as `npm start` does; false: dist/ as it is. */
+  exportBundle: boolean;
 }
 
 /** `count` files of `bytes` each, sent in one session. */
@@ -61,9 +74,23 @@ interface BenchCase {
 
 const SMALL_FILES: BenchCase = { label: '200 × 100 KiB', count: 200, bytes: 100 * 1024 };
 const sizeCase = (sizeMiB: number): BenchCase => ({ label: `${sizeMiB} MiB`, count: 1, bytes: sizeMiB * 1024 * 1024 });
+const CASES: Record<string, BenchCase> = {
+  '200x100k': SMALL_FILES,
+  '50x1m': { label: '50 × 1 MiB', count: 50, bytes: MiB },
+  '10x10m': { label: '10 × 10 MiB', count: 10, bytes: 10 * MiB },
+  ...Object.fromEntries([1, 9, 64, 256].map((size) => [`${size}m`, sizeCase(size)])),
+};
+const DEFAULT_CASES = ['200x100k', '50x1m', '10x10m', '256m'];
+/** Plain TCP carries the bytes of cases whose files are this large or larger. */
+const TCP_ROW_MIN_BYTES = MiB;
 
 function parseArgs(argv: string[]): Options {
-  const options: Options = { rttMs: 0, cases: [SMALL_FILES, ...[1, 9, 64, 256].map(sizeCase)], runs: 2 };
+  const options: Options = {
+    rttMs: 0,
+    cases: DEFAULT_CASES.map((name) => CASES[name] as BenchCase),
+    runs: 2,
+    exportBundle: true,
+  };
   for (let i = 0; i < argv.length; i++) {
     const value = Number(argv[i + 1]);
     const take = (min: number, max: number, name: string) => {
@@ -75,9 +102,20 @@ function parseArgs(argv: string[]): Options {
     else if (argv[i] === '--size') options.cases = [sizeCase(take(1, 4096, '--size'))];
     else if (argv[i] === '--small') options.cases = [SMALL_FILES];
     else if (argv[i] === '--runs') options.runs = take(1, 10, '--runs');
-    else throw new Error(`Unknown option ${argv[i]} (use --rtt MS, --size MiB, --small, --runs N)`);
+    else if (argv[i] === '--cases') options.cases = casesArg(argv[++i]);
+    else if (argv[i] === '--no-export') options.exportBundle = false;
+    else throw new Error(`Unknown option ${argv[i]} (use --rtt MS, --cases LIST, --size MiB, --small, --runs N, --no-export)`);
   }
   return options;
+}
+
+function casesArg(value: string | undefined): BenchCase[] {
+  const names = (value ?? '').split(',').filter(Boolean);
+  const unknown = names.filter((name) => !(name in CASES));
+  if (names.length === 0 || unknown.length > 0) {
+    throw new Error(`--cases takes a comma-separated list of ${Object.keys(CASES).join(', ')}`);
+  }
+  return names.map((name) => CASES[name] as BenchCase);
 }
 
 async function main(): Promise<void> {
@@ -86,12 +124,16 @@ async function main(): Promise<void> {
   if (reason) throw new Error(reason);
   for (const tool of ['/usr/bin/sftp', '/usr/bin/sshpass']) if (!existsSync(tool)) throw new Error(`needs ${tool}`);
   if (options.rttMs > 0 && !existsSync(slowLink)) throw new Error(`--rtt needs ${slowLink}`);
+  const chromiumPath = findChromium();
+  if (!chromiumPath) throw new Error("needs Debian's chromium (or CHROMIUM_PATH)");
 
   const tmp = await mkdtemp(path.join(os.tmpdir(), 'bench-upload-'));
   // Our clients keep their resume records here, not in the user's data folder.
   process.env.STUDIO_RESUME_DIR = path.join(tmp, 'records');
   let sshd: SshdInstance | null = null;
   let companion: CompanionProcess | null = null;
+  let sink: TcpSink | null = null;
+  let browser: Browser | null = null;
   let linkUp = false;
   try {
     let listenAddress = '127.0.0.1';
@@ -101,21 +143,19 @@ async function main(): Promise<void> {
       linkUp = true;
       listenAddress = out.trim().split('\n').at(-1) ?? '';
     }
-    sshd = await startSshd({
-      listenAddress,
-      ...(options.rttMs > 0
-        ? { port: 2222, wrap: (argv: string[]) => [slowLink, 'run', LINK_NAME, '--', ...argv] }
-        : {}),
-    });
+    const wrap = (argv: string[]) => (options.rttMs > 0 ? [slowLink, 'run', LINK_NAME, '--', ...argv] : argv);
+    sshd = await startSshd({ listenAddress, ...(options.rttMs > 0 ? { port: 2222, wrap } : {}) });
+    if (options.cases.some((benchCase) => benchCase.bytes >= TCP_ROW_MIN_BYTES)) sink = await startTcpSink(listenAddress, wrap);
     const settings: UploadServerSettings = sshdSettings(sshd);
     const knownHosts = path.join(tmp, 'known_hosts');
     await writeFile(knownHosts, `[${sshd.host}]:${sshd.port} ${sshd.publicKey}\n`);
 
     const extraFlags = (process.env.BENCH_NODE_FLAGS ?? '').split(' ').filter(Boolean);
-    if (!existsSync(path.join(DIST_DIR, 'index.html'))) {
+    if (!options.exportBundle && !existsSync(path.join(DIST_DIR, 'index.html'))) {
       console.log('Exporting the web bundle (the companion hands the page its token)…');
       await exportWebBundle(DIST_DIR);
     }
+    if (options.exportBundle) console.log('The companion exports the web bundle, as `npm start` does…');
     companion = await startCompanionProcess(
       {
         PREVIEW_PORT: '0',
@@ -123,13 +163,19 @@ async function main(): Promise<void> {
         STUDIO_RESUME_DIR: path.join(tmp, 'companion-records'),
       },
       // Measured exactly as `npm start` runs it: no --expose-gc for the leak check.
-      { args: ['--no-export'], extraNodeFlags: extraFlags, leakCheck: false },
+      {
+        args: options.exportBundle ? [] : ['--no-export'],
+        extraNodeFlags: extraFlags,
+        leakCheck: false,
+        startTimeoutMs: 600_000,
+      },
     );
     const endpoint = { origin: companion.url, token: await pageToken(companion.url) };
     const orderRoot = sshd.orderRoot;
     // The phone's client as the tests run it: its native bundle's code in a
     // context with Hermes' globals, over the doubles of its native libraries.
     const native = await loadNativeBundle();
+    browser = await chromium.launch({ executablePath: chromiumPath, args: CHROMIUM_ARGS });
 
     console.log(
       `bench:upload  ${options.rttMs > 0 ? `RTT +${options.rttMs} ms (slow-link)` : 'loopback'}, best of ${options.runs}`,
@@ -139,7 +185,9 @@ async function main(): Promise<void> {
       const files = await makeFiles(tmp, benchCase);
       const webPort = browserPort(endpoint, files);
       const webPaths = files.map((_, i) => `webfile:${i}`);
-      const variants: { name: string; send: () => Promise<void> }[] = [
+      const totalBytes = benchCase.count * benchCase.bytes;
+      // `prepare` is not timed; a `send` that answers a time in seconds measured it itself.
+      const variants: { name: string; prepare?: () => Promise<void>; send: () => Promise<number | void> }[] = [
         {
           name: 'OpenSSH sftp',
           send: async () => {
@@ -171,6 +219,8 @@ async function main(): Promise<void> {
           send: () => sendAll(native.createNativeSshPort(settings, benchClientOptions()).createClient(), files),
         },
         { name: 'web adapter + companion', send: () => sendAll(webPort.createClient(), webPaths) },
+        browserRow(browser, companion.url, files),
+        ...(sink && benchCase.bytes >= TCP_ROW_MIN_BYTES ? [tcpRow(sink, totalBytes)] : []),
       ];
 
       const times = new Map<string, number[]>(variants.map((variant) => [variant.name, []]));
@@ -179,29 +229,39 @@ async function main(): Promise<void> {
         const order = run % 2 === 0 ? variants : [...variants].reverse();
         for (const variant of order) {
           await clearOrders(orderRoot);
+          if (process.env.BENCH_VERBOSE) console.error(`    … ${benchCase.label}, ${variant.name}`);
+          await variant.prepare?.();
           const started = process.hrtime.bigint();
-          await variant.send();
-          times.get(variant.name)?.push(Number(process.hrtime.bigint() - started) / 1e9);
+          const measured = await variant.send();
+          const seconds = measured ?? Number(process.hrtime.bigint() - started) / 1e9;
+          times.get(variant.name)?.push(seconds);
+          if (process.env.BENCH_VERBOSE) console.error(`    … ${benchCase.label}, ${variant.name}: ${seconds.toFixed(2)} s`);
         }
       }
       await clearOrders(orderRoot);
       await Promise.all(files.map((file) => unlink(file)));
 
-      const mib = (benchCase.count * benchCase.bytes) / MiB;
+      const mib = totalBytes / MiB;
       const rate = (name: string) => mib / Math.min(...(times.get(name) ?? [Infinity]));
       const baseline = rate('OpenSSH sftp');
+      const tcp = times.has(TCP_ROW) ? rate(TCP_ROW) : null;
       console.log(`  ${benchCase.label}`);
       for (const variant of variants) {
         const all = (times.get(variant.name) ?? []).map((seconds) => seconds.toFixed(2)).join(', ');
         const ratio = (rate(variant.name) / baseline).toFixed(2);
+        const ofTcp = tcp && variant.name !== TCP_ROW ? `   of TCP ${(rate(variant.name) / tcp).toFixed(2)}` : '';
         console.log(
-          `    ${variant.name.padEnd(26)} ${rate(variant.name).toFixed(1).padStart(7)} MiB/s   ratio ${ratio}   (runs: ${all} s)`,
+          `    ${variant.name.padEnd(26)} ${rate(variant.name).toFixed(1).padStart(7)} MiB/s   ratio ${ratio}${ofTcp}   (runs: ${all} s)`,
         );
       }
       summary.push(
         `  ${benchCase.label.padEnd(14)} ratio (Node adapter / sftp): ${(rate('our Node adapter') / baseline).toFixed(2)}` +
           `   ratio (native client / sftp): ${(rate('native client (doubles)') / baseline).toFixed(2)}` +
-          `   ratio (web path / sftp): ${(rate('web adapter + companion') / baseline).toFixed(2)}`,
+          `   ratio (web path / sftp): ${(rate('web adapter + companion') / baseline).toFixed(2)}` +
+          `   ratio (Chromium / sftp): ${(rate(BROWSER_ROW) / baseline).toFixed(2)}` +
+          (tcp
+            ? `   of plain TCP: Node ${(rate('our Node adapter') / tcp).toFixed(2)}, Chromium ${(rate(BROWSER_ROW) / tcp).toFixed(2)}`
+            : ''),
       );
     }
     const rss = peakRssMiB(companion.pid);
@@ -210,7 +270,9 @@ async function main(): Promise<void> {
     const { nodeFlags, entry } = companionCommand();
     console.log(`  companion: node ${[...nodeFlags, ...extraFlags, entry].join(' ')}`);
   } finally {
+    await browser?.close();
     await companion?.stop();
+    sink?.stop();
     await sshd?.stop();
     if (linkUp) await runTool(slowLink, ['down', LINK_NAME]).catch(() => undefined);
     await rm(tmp, { recursive: true, force: true });
@@ -287,9 +349,162 @@ function browserPort(endpoint: { origin: string; token: string }, files: string[
   });
 }
 
+const BROWSER_ROW = 'Chromium, tap to dialog';
+const TCP_ROW = 'plain TCP, same link';
+// As the Chromium tests launch it: nothing of the browser's own goes over the network meanwhile.
+const CHROMIUM_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+
+/** What the page reports of one send: the tap on "send" to the all-sent dialog, and the counter then. */
+interface TapToDialog {
+  ms: number;
+  count: string;
+  body: string;
+}
+
+/**
+ * Chromium on the page the companion serves, as a customer sends: the files
+ * are picked on the home screen (not timed), then the page itself times the
+ * tap on the overview's send button to the dialog that ends the run. Each run
+ * is a new browser context, a new installation with a code and so an order
+ * folder of its own, where nothing counts as sent before.
+ */
+function browserRow(browser: Browser, origin: string, files: string[]) {
+  let context: BrowserContext | null = null;
+  let page: Page | null = null;
+  return {
+    name: BROWSER_ROW,
+    prepare: async () => {
+      context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      page = await context.newPage();
+      await page.goto(`${origin}/`);
+      await page.getByTestId('home').waitFor();
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByTestId('sending_button.other').click();
+      await (await chooser).setFiles(files);
+      await page.getByTestId('picked_files_overview.send').waitFor();
+      await page.evaluate(WATCH_TAP_TO_DIALOG);
+    },
+    send: async () => {
+      if (!page || !context) throw new Error('The browser row was not prepared');
+      try {
+        await page.getByTestId('picked_files_overview.send').click();
+        const seen = (await page.evaluate('window.benchTapToDialog')) as TapToDialog;
+        if (!seen.count.includes(`${files.length}/${files.length}`)) {
+          throw new Error(`Chromium's run did not send every file: "${seen.count}" "${seen.body}"`);
+        }
+        return seen.ms / 1000;
+      } finally {
+        await context.close();
+        context = null;
+        page = null;
+      }
+    },
+  };
+}
+
+/**
+ * In the page: the first press on the send button, then the first dialog
+ * body, timed by the page's clock. Text, not a function: the bench's own
+ * compiler would wrap a function in helpers the page does not have.
+ */
+const WATCH_TAP_TO_DIALOG = `(() => {
+window.benchTapToDialog = new Promise((resolve) => {
+  let tapAt = null;
+  const onTap = (event) => {
+    if (!(event.target instanceof Element) || !event.target.closest('[data-testid="picked_files_overview.send"]')) return;
+    tapAt = performance.now();
+    document.removeEventListener('pointerdown', onTap, true);
+  };
+  document.addEventListener('pointerdown', onTap, true);
+  const observer = new MutationObserver(() => {
+    const body = document.querySelector('[data-testid="message_dialog.body"]');
+    if (tapAt === null || !body) return;
+    observer.disconnect();
+    const count = document.querySelector('[data-testid="upload.sent_count"]')?.textContent ?? '';
+    resolve({ ms: performance.now() - tapAt, count, body: body.textContent ?? '' });
+  });
+  observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+});
+})()`;
+
+interface TcpSink {
+  host: string;
+  port: number;
+  stop(): void;
+}
+
+/**
+ * A TCP sink on sshd's host (inside the slow link's namespace when there is
+ * one): it reads the 8-byte length that opens a connection, then that many
+ * bytes, and answers one byte once all are in.
+ */
+const SINK_SCRIPT = `
+const net = require('node:net');
+net.createServer((socket) => {
+  let want = -1, got = 0, head = Buffer.alloc(0);
+  socket.on('error', () => undefined);
+  socket.on('data', (chunk) => {
+    if (want < 0) {
+      head = Buffer.concat([head, chunk]);
+      if (head.length < 8) return;
+      want = Number(head.readBigUInt64BE(0));
+      got = head.length - 8;
+    } else got += chunk.length;
+    if (got >= want) socket.end('k');
+  });
+}).listen(0, process.argv[1], function () { console.log('port ' + this.address().port); });
+`;
+
+function startTcpSink(host: string, wrap: (argv: string[]) => string[]): Promise<TcpSink> {
+  const [command, ...args] = wrap([process.execPath, '-e', SINK_SCRIPT, host]);
+  const child: ChildProcess = spawn(command as string, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`The TCP sink exited (${code})`)));
+    child.stdout?.on('data', (data: Buffer) => {
+      out += data.toString();
+      const port = /port (\d+)/.exec(out)?.[1];
+      if (port) resolve({ host, port: Number(port), stop: () => child.kill('SIGKILL') });
+    });
+  });
+}
+
+/** Plain TCP: one connection carries the case's bytes to the sink, timed from the connect to the sink's answer. */
+function tcpRow(sink: TcpSink, bytes: number) {
+  const block = randomBytes(MiB);
+  return {
+    name: TCP_ROW,
+    send: () =>
+      new Promise<void>((resolve, reject) => {
+        const socket = net.connect(sink.port, sink.host);
+        socket.on('error', reject);
+        socket.once('data', () => {
+          socket.destroy();
+          resolve();
+        });
+        socket.on('connect', () => {
+          const head = Buffer.alloc(8);
+          head.writeBigUInt64BE(BigInt(bytes));
+          socket.write(head);
+          let left = bytes;
+          const more = () => {
+            while (left > 0) {
+              const piece = left >= block.length ? block : block.subarray(0, left);
+              left -= piece.length;
+              if (!socket.write(piece)) return void socket.once('drain', more);
+            }
+          };
+          more();
+        });
+      }),
+  };
+}
+
 async function clearOrders(orderRoot: string): Promise<void> {
   const { readdir } = await import('node:fs/promises');
-  for (const name of await readdir(orderRoot)) await unlink(path.join(orderRoot, name)).catch(() => undefined);
+  // Files sent straight into the root, and the page's code folders.
+  for (const name of await readdir(orderRoot)) await rm(path.join(orderRoot, name), { recursive: true, force: true });
 }
 
 function peakRssMiB(pid: number | undefined): number | null {
