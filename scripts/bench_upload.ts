@@ -34,7 +34,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 
-import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import WebSocket from 'ws';
 
 import { TOKEN_META_NAME } from '../src/platform/ssh/companion_protocol';
@@ -63,6 +63,8 @@ interface Options {
   runs: number;
   /** The companion exports the bundle as `npm start` does; false: dist/ as it is. */
   exportBundle: boolean;
+  /** Chromium's costs per file on each of its sends: main-thread time, renders, socket messages, requests. */
+  profile: boolean;
 }
 
 /** `count` files of `bytes` each, sent in one session. */
@@ -90,6 +92,7 @@ function parseArgs(argv: string[]): Options {
     cases: DEFAULT_CASES.map((name) => CASES[name] as BenchCase),
     runs: 2,
     exportBundle: true,
+    profile: false,
   };
   for (let i = 0; i < argv.length; i++) {
     const value = Number(argv[i + 1]);
@@ -104,7 +107,8 @@ function parseArgs(argv: string[]): Options {
     else if (argv[i] === '--runs') options.runs = take(1, 10, '--runs');
     else if (argv[i] === '--cases') options.cases = casesArg(argv[++i]);
     else if (argv[i] === '--no-export') options.exportBundle = false;
-    else throw new Error(`Unknown option ${argv[i]} (use --rtt MS, --cases LIST, --size MiB, --small, --runs N, --no-export)`);
+    else if (argv[i] === '--profile') options.profile = true;
+    else throw new Error(`Unknown option ${argv[i]} (use --rtt MS, --cases LIST, --size MiB, --small, --runs N, --no-export, --profile)`);
   }
   return options;
 }
@@ -219,7 +223,7 @@ async function main(): Promise<void> {
           send: () => sendAll(native.createNativeSshPort(settings, benchClientOptions()).createClient(), files),
         },
         { name: 'web adapter + companion', send: () => sendAll(webPort.createClient(), webPaths) },
-        browserRow(browser, companion.url, files),
+        browserRow(browser, companion.url, files, options.profile),
         ...(sink && benchCase.bytes >= TCP_ROW_MIN_BYTES ? [tcpRow(sink, totalBytes)] : []),
       ];
 
@@ -359,6 +363,8 @@ interface TapToDialog {
   ms: number;
   count: string;
   body: string;
+  /** Callbacks of the page's mutation observer: about one per commit that changed the screen. */
+  renders: number;
 }
 
 /**
@@ -368,9 +374,10 @@ interface TapToDialog {
  * is a new browser context, a new installation with a code and so an order
  * folder of its own, where nothing counts as sent before.
  */
-function browserRow(browser: Browser, origin: string, files: string[]) {
+function browserRow(browser: Browser, origin: string, files: string[], profile: boolean) {
   let context: BrowserContext | null = null;
   let page: Page | null = null;
+  let profiler: PageProfiler | null = null;
   return {
     name: BROWSER_ROW,
     prepare: async () => {
@@ -382,6 +389,7 @@ function browserRow(browser: Browser, origin: string, files: string[]) {
       await page.getByTestId('sending_button.other').click();
       await (await chooser).setFiles(files);
       await page.getByTestId('picked_files_overview.send').waitFor();
+      if (profile) profiler = await PageProfiler.start(context, page);
       await page.evaluate(WATCH_TAP_TO_DIALOG);
     },
     send: async () => {
@@ -392,11 +400,13 @@ function browserRow(browser: Browser, origin: string, files: string[]) {
         if (!seen.count.includes(`${files.length}/${files.length}`)) {
           throw new Error(`Chromium's run did not send every file: "${seen.count}" "${seen.body}"`);
         }
+        if (profiler) console.log(`      Chromium per file: ${await profiler.perFile(files.length, seen)}`);
         return seen.ms / 1000;
       } finally {
         await context.close();
         context = null;
         page = null;
+        profiler = null;
       }
     },
   };
@@ -410,6 +420,7 @@ function browserRow(browser: Browser, origin: string, files: string[]) {
 const WATCH_TAP_TO_DIALOG = `(() => {
 window.benchTapToDialog = new Promise((resolve) => {
   let tapAt = null;
+  let renders = 0;
   const onTap = (event) => {
     if (!(event.target instanceof Element) || !event.target.closest('[data-testid="picked_files_overview.send"]')) return;
     tapAt = performance.now();
@@ -417,15 +428,85 @@ window.benchTapToDialog = new Promise((resolve) => {
   };
   document.addEventListener('pointerdown', onTap, true);
   const observer = new MutationObserver(() => {
+    renders++;
     const body = document.querySelector('[data-testid="message_dialog.body"]');
     if (tapAt === null || !body) return;
     observer.disconnect();
     const count = document.querySelector('[data-testid="upload.sent_count"]')?.textContent ?? '';
-    resolve({ ms: performance.now() - tapAt, count, body: body.textContent ?? '' });
+    resolve({ ms: performance.now() - tapAt, count, body: body.textContent ?? '', renders });
   });
   observer.observe(document.body, { childList: true, subtree: true, characterData: true });
 });
 })()`;
+
+/** The page's main-thread work (Chromium's own counters) and its traffic with the companion, from the tap on. */
+class PageProfiler {
+  private socketOut = 0;
+  private socketIn = 0;
+  private requests = 0;
+
+  private constructor(
+    private readonly session: CDPSession,
+    private readonly before: Map<string, number>,
+  ) {}
+
+  static async start(context: BrowserContext, page: Page): Promise<PageProfiler> {
+    const session = await context.newCDPSession(page);
+    await session.send('Performance.enable');
+    await session.send('Network.enable');
+    await session.send('Profiler.enable');
+    await session.send('Profiler.setSamplingInterval', { interval: 200 });
+    await session.send('Profiler.start');
+    const profiler = new PageProfiler(session, await metrics(session));
+    session.on('Network.webSocketFrameSent', () => profiler.socketOut++);
+    session.on('Network.webSocketFrameReceived', () => profiler.socketIn++);
+    session.on('Network.requestWillBeSent', () => profiler.requests++);
+    return profiler;
+  }
+
+  async perFile(count: number, seen: TapToDialog): Promise<string> {
+    const after = await metrics(this.session);
+    const { profile } = await this.session.send('Profiler.stop');
+    const delta = (name: string) => ((after.get(name) ?? 0) - (this.before.get(name) ?? 0)) / count;
+    const ms = (name: string) => `${(delta(name) * 1000).toFixed(2)} ms`;
+    return (
+      `${(seen.ms / count).toFixed(1)} ms wall, main thread busy ${ms('TaskDuration')} (script ${ms('ScriptDuration')}, ` +
+      `style ${ms('RecalcStyleDuration')}, layout ${ms('LayoutDuration')}), renders ${(seen.renders / count).toFixed(1)}, ` +
+      `socket messages out ${(this.socketOut / count).toFixed(1)} in ${(this.socketIn / count).toFixed(1)}, ` +
+      `requests ${(this.requests / count).toFixed(2)}\n${topFunctions(profile, count)}`
+    );
+  }
+}
+
+/** The functions the page spent most of its own time in, per file. */
+interface CpuProfile {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number } }[];
+  samples?: number[];
+  timeDeltas?: number[];
+}
+
+function topFunctions(profile: CpuProfile, count: number): string {
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  const self = new Map<string, number>();
+  const samples = profile.samples ?? [];
+  const deltas = profile.timeDeltas ?? [];
+  samples.forEach((id, i) => {
+    const frame = byId.get(id)?.callFrame;
+    if (!frame) return;
+    const key = `${frame.functionName || '(anonymous)'} ${frame.url.split('/').at(-1)}:${frame.lineNumber + 1}:${frame.columnNumber + 1}`;
+    self.set(key, (self.get(key) ?? 0) + (deltas[i + 1] ?? 0) / 1000);
+  });
+  return [...self.entries()]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 25)
+    .map(([key, ms]) => `        ${(ms / count).toFixed(3)} ms  ${key}`)
+    .join('\n');
+}
+
+async function metrics(session: CDPSession): Promise<Map<string, number>> {
+  const { metrics: list } = await session.send('Performance.getMetrics');
+  return new Map(list.map((metric) => [metric.name, metric.value]));
+}
 
 interface TcpSink {
   host: string;
