@@ -65,7 +65,18 @@ interface Options {
   exportBundle: boolean;
   /** Chromium's costs per file on each of its sends: main-thread time, renders, socket messages, requests. */
   profile: boolean;
+  /** The rows besides `sftp`, by their short names (ROWS); all by default. */
+  rows: string[];
 }
+
+/** Short names of the rows besides `sftp`, for --rows. */
+const ROWS: Record<string, string> = {
+  node: 'our Node adapter',
+  native: 'native client (doubles)',
+  web: 'web adapter + companion',
+  chromium: 'Chromium, tap to dialog',
+  tcp: 'plain TCP, same link',
+};
 
 /** `count` files of `bytes` each, sent in one session. */
 interface BenchCase {
@@ -93,6 +104,7 @@ function parseArgs(argv: string[]): Options {
     runs: 2,
     exportBundle: true,
     profile: false,
+    rows: Object.keys(ROWS),
   };
   for (let i = 0; i < argv.length; i++) {
     const value = Number(argv[i + 1]);
@@ -108,7 +120,10 @@ function parseArgs(argv: string[]): Options {
     else if (argv[i] === '--cases') options.cases = casesArg(argv[++i]);
     else if (argv[i] === '--no-export') options.exportBundle = false;
     else if (argv[i] === '--profile') options.profile = true;
-    else throw new Error(`Unknown option ${argv[i]} (use --rtt MS, --cases LIST, --size MiB, --small, --runs N, --no-export, --profile)`);
+    else if (argv[i] === '--rows') options.rows = rowsArg(argv[++i]);
+    else throw new Error(
+      `Unknown option ${argv[i]} (use --rtt MS, --cases LIST, --size MiB, --small, --runs N, --rows LIST, --no-export, --profile)`,
+    );
   }
   return options;
 }
@@ -120,6 +135,14 @@ function casesArg(value: string | undefined): BenchCase[] {
     throw new Error(`--cases takes a comma-separated list of ${Object.keys(CASES).join(', ')}`);
   }
   return names.map((name) => CASES[name] as BenchCase);
+}
+
+function rowsArg(value: string | undefined): string[] {
+  const names = (value ?? '').split(',').filter(Boolean);
+  if (names.length === 0 || names.some((name) => !(name in ROWS))) {
+    throw new Error(`--rows takes a comma-separated list of ${Object.keys(ROWS).join(', ')} (sftp always runs)`);
+  }
+  return names;
 }
 
 async function main(): Promise<void> {
@@ -191,7 +214,7 @@ async function main(): Promise<void> {
       const webPaths = files.map((_, i) => `webfile:${i}`);
       const totalBytes = benchCase.count * benchCase.bytes;
       // `prepare` is not timed; a `send` that answers a time in seconds measured it itself.
-      const variants: { name: string; prepare?: () => Promise<void>; send: () => Promise<number | void> }[] = [
+      const allVariants: { name: string; prepare?: () => Promise<void>; send: () => Promise<number | void> }[] = [
         {
           name: 'OpenSSH sftp',
           send: async () => {
@@ -226,6 +249,8 @@ async function main(): Promise<void> {
         browserRow(browser, companion.url, files, options.profile),
         ...(sink && benchCase.bytes >= TCP_ROW_MIN_BYTES ? [tcpRow(sink, totalBytes)] : []),
       ];
+      const chosen = new Set(options.rows.map((row) => ROWS[row]));
+      const variants = allVariants.filter((variant) => variant.name === 'OpenSSH sftp' || chosen.has(variant.name));
 
       const times = new Map<string, number[]>(variants.map((variant) => [variant.name, []]));
       for (let run = 0; run < options.runs; run++) {
@@ -258,13 +283,19 @@ async function main(): Promise<void> {
           `    ${variant.name.padEnd(26)} ${rate(variant.name).toFixed(1).padStart(7)} MiB/s   ratio ${ratio}${ofTcp}   (runs: ${all} s)`,
         );
       }
+      const ran = (name: string) => times.has(name);
+      const shown = [
+        ['Node adapter', ROWS.node],
+        ['native client', ROWS.native],
+        ['web path', ROWS.web],
+        ['Chromium', BROWSER_ROW],
+      ].filter(([, name]) => ran(name as string)) as [string, string][];
+      const ofTcp = shown.filter(([short]) => short === 'Node adapter' || short === 'Chromium');
       summary.push(
-        `  ${benchCase.label.padEnd(14)} ratio (Node adapter / sftp): ${(rate('our Node adapter') / baseline).toFixed(2)}` +
-          `   ratio (native client / sftp): ${(rate('native client (doubles)') / baseline).toFixed(2)}` +
-          `   ratio (web path / sftp): ${(rate('web adapter + companion') / baseline).toFixed(2)}` +
-          `   ratio (Chromium / sftp): ${(rate(BROWSER_ROW) / baseline).toFixed(2)}` +
-          (tcp
-            ? `   of plain TCP: Node ${(rate('our Node adapter') / tcp).toFixed(2)}, Chromium ${(rate(BROWSER_ROW) / tcp).toFixed(2)}`
+        `  ${benchCase.label.padEnd(14)}` +
+          shown.map(([short, name]) => ` ratio (${short} / sftp): ${(rate(name) / baseline).toFixed(2)}`).join('  ') +
+          (tcp && ofTcp.length > 0
+            ? `   of plain TCP: ${ofTcp.map(([short, name]) => `${short.split(' ')[0]} ${(rate(name) / tcp).toFixed(2)}`).join(', ')}`
             : ''),
       );
     }
@@ -300,9 +331,13 @@ async function makeFiles(tmp: string, benchCase: BenchCase): Promise<string[]> {
 function benchClientOptions(): NodeSshOptions {
   const lanes = Number(process.env.BENCH_LANES);
   const requests = Number(process.env.BENCH_REQUESTS);
+  const aheadFiles = process.env.BENCH_AHEAD_FILES === undefined ? NaN : Number(process.env.BENCH_AHEAD_FILES);
+  const aheadMiB = Number(process.env.BENCH_AHEAD_MIB);
   return {
     ...(lanes > 0 ? { lanes } : {}),
     ...(requests > 0 ? { requestsPerLane: requests } : {}),
+    ...(aheadFiles >= 0 ? { aheadFiles } : {}),
+    ...(aheadMiB > 0 ? { aheadBytes: aheadMiB * MiB } : {}),
   };
 }
 
@@ -353,8 +388,8 @@ function browserPort(endpoint: { origin: string; token: string }, files: string[
   });
 }
 
-const BROWSER_ROW = 'Chromium, tap to dialog';
-const TCP_ROW = 'plain TCP, same link';
+const BROWSER_ROW = ROWS.chromium as string;
+const TCP_ROW = ROWS.tcp as string;
 // As the Chromium tests launch it: nothing of the browser's own goes over the network meanwhile.
 const CHROMIUM_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
 
