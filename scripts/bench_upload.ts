@@ -25,7 +25,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, openAsBlob, readFileSync, statSync } from 'node:fs';
+import { existsSync, openAsBlob, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, unlink, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
@@ -208,6 +208,7 @@ async function main(): Promise<void> {
       `bench:upload  ${options.rttMs > 0 ? `RTT +${options.rttMs} ms (slow-link)` : 'loopback'}, best of ${options.runs}`,
     );
     const summary: string[] = [];
+    let peakRss = 0;
     for (const benchCase of options.cases) {
       const files = await makeFiles(tmp, benchCase);
       const webPort = browserPort(endpoint, files);
@@ -270,11 +271,16 @@ async function main(): Promise<void> {
       await clearOrders(orderRoot);
       await Promise.all(files.map((file) => unlink(file)));
 
+      // The companion's peak of this case alone; the peak is set back for the next.
+      const caseRss = peakRssMiB(companion.pid);
+      if (caseRss !== null) peakRss = Math.max(peakRss, caseRss);
+      resetPeakRss(companion.pid);
+
       const mib = totalBytes / MiB;
       const rate = (name: string) => mib / Math.min(...(times.get(name) ?? [Infinity]));
       const baseline = rate('OpenSSH sftp');
       const tcp = times.has(TCP_ROW) ? rate(TCP_ROW) : null;
-      console.log(`  ${benchCase.label}`);
+      console.log(`  ${benchCase.label}   (companion peak RSS ${caseRss === null ? 'unknown' : `${caseRss.toFixed(0)} MiB`})`);
       for (const variant of variants) {
         const all = (times.get(variant.name) ?? []).map((seconds) => seconds.toFixed(2)).join(', ');
         const ratio = (rate(variant.name) / baseline).toFixed(2);
@@ -299,9 +305,8 @@ async function main(): Promise<void> {
             : ''),
       );
     }
-    const rss = peakRssMiB(companion.pid);
     for (const line of summary) console.log(line);
-    console.log(`  companion peak RSS: ${rss === null ? 'unknown' : `${rss.toFixed(0)} MiB`} (goal: under 150)`);
+    console.log(`  companion peak RSS: ${peakRss > 0 ? `${peakRss.toFixed(0)} MiB` : 'unknown'} (goal: under 150)`);
     const { nodeFlags, entry } = companionCommand();
     console.log(`  companion: node ${[...nodeFlags, ...extraFlags, entry].join(' ')}`);
   } finally {
@@ -621,6 +626,16 @@ async function clearOrders(orderRoot: string): Promise<void> {
   const { readdir } = await import('node:fs/promises');
   // Files sent straight into the root, and the page's code folders.
   for (const name of await readdir(orderRoot)) await rm(path.join(orderRoot, name), { recursive: true, force: true });
+}
+
+/** Sets the kernel's peak RSS of the process back to its RSS now (root, or the process's owner). */
+function resetPeakRss(pid: number | undefined): void {
+  if (!pid) return;
+  try {
+    writeFileSync(`/proc/${pid}/clear_refs`, '5');
+  } catch {
+    // Then the peaks are over all cases so far.
+  }
 }
 
 function peakRssMiB(pid: number | undefined): number | null {
