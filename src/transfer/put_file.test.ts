@@ -4,6 +4,7 @@ import { isPlatformError } from '../platform/platform_error';
 import { SSH_ERROR } from '../platform/ssh/types';
 import { putFile } from './put_file';
 import type { UploadSource } from './upload_source';
+import type { ResumeRecords, SentRecord } from './resume_records';
 import type { RemoteAttrs, RemoteEntry, RemoteFileHandle, SftpSession } from './sftp_session';
 
 interface HeldWrite {
@@ -131,5 +132,55 @@ describe('putFile streaming', () => {
     const { source } = countingSource(pattern(actual), 250, declared);
     const error = await putFile(session, 'folder', source, options).catch((failure: unknown) => failure);
     expect(isPlatformError(error) && error.code).toBe(SSH_ERROR.localFileUnreadable);
+  });
+});
+
+/** A channel whose folder listing waits for the test; it holds `film.mp4` already. */
+class SlowListingSession extends HeldSession {
+  readonly renamed: string[] = [];
+  private answerListing: () => void = () => undefined;
+  private readonly listed = new Promise<void>((resolve) => (this.answerListing = resolve));
+
+  override async list(): Promise<RemoteEntry[]> {
+    await this.listed;
+    return [{ filename: 'film.mp4', attrs: { size: 1, isDirectory: false, isFile: true, mtime: null } }];
+  }
+  override async rename(_from: string, to: string): Promise<void> {
+    this.renamed.push(to);
+  }
+  listingAnswers(): void {
+    this.answerListing();
+  }
+}
+
+/** Records that hold one earlier send of the file, under a name the folder holds at another size. */
+function recordsOfOneSend(sent: SentRecord[]): ResumeRecords {
+  return {
+    storeId: 'store',
+    part: () => null,
+    savePart: async () => undefined,
+    removePart: async () => undefined,
+    sent: () => sent,
+    addSent: async () => undefined,
+    release: async () => undefined,
+  };
+}
+
+describe('putFile while the folder is listed', () => {
+  it.each([
+    ['never sent before: its bytes go out at once', [], true],
+    ['sent before: nothing goes out before the check for that copy', [{ name: 'film.mp4', fingerprint: 'f' }], false],
+  ])('a file %s, and it takes the name the listing leaves free', async (_case, sent, writesFirst) => {
+    const session = new SlowListingSession(true);
+    const bytes = pattern(1_000);
+    const { source } = countingSource(bytes, 250);
+    const done = putFile(session, 'folder', source, { ...options, records: recordsOfOneSend(sent) });
+
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(session.contents().length).toBe(writesFirst ? bytes.length : 0);
+    session.listingAnswers();
+    await expect(done).resolves.toEqual({ name: 'film (2).mp4', alreadyThere: false, size: 1_000 });
+    expect(session.renamed).toEqual(['folder/film (2).mp4']);
+    expect(session.contents().equals(bytes)).toBe(true);
   });
 });

@@ -18,8 +18,8 @@ export interface PutFileOptions extends PartOptions {
   signal?: AbortSignal;
   /** Bytes the server holds so far (resumed ones included), after each acknowledgement. */
   onProgress?: (sentBytes: number) => void;
-  /** What the run knows of the order folder; listed here when not given. */
-  folder?: OrderFolder;
+  /** What the run knows of the order folder (maybe still being listed); listed here when not given. */
+  folder?: OrderFolder | Promise<OrderFolder>;
   /** Names the server in the records (host, port, account; never a secret). */
   serverId?: string;
   /**
@@ -77,16 +77,19 @@ export async function putFile(
   const { signal } = options;
   throwIfCancelled(signal);
   const baseName = safeRemoteName(source.name);
-  const folder = options.folder ?? (await OrderFolder.open(main, folderPath));
+  const folder = Promise.resolve(options.folder ?? OrderFolder.open(main, folderPath));
+  // Its failure is the transfer's, wherever it is awaited first.
+  folder.catch(() => undefined);
   const identity = fileIdentity(options.serverId ?? '', folderPath, baseName, source.size);
   const key = recordKey(identity);
   // One transfer of a file at a time here: a later one waits, then finds it sent or its part to resume.
-  return oneAtATime(key, signal, () => put(main, folder, source, options, baseName, identity, key));
+  return oneAtATime(key, signal, () => put(main, folderPath, folder, source, options, baseName, identity, key));
 }
 
 async function put(
   main: SftpSession,
-  folder: OrderFolder,
+  folderPath: string,
+  folder: Promise<OrderFolder>,
   source: UploadSource,
   options: PutFileOptions,
   baseName: string,
@@ -100,17 +103,24 @@ async function put(
   const sent = records?.sent(key, identity) ?? [];
   const fingerprint = () => fingerprintOf(source.read(), source.size, options.createHash);
   const inTurn = options.inTurn ?? ((step) => step());
-  const target = await inTurn(() => findFinalName(folder, baseName, source.size, sent, fingerprint));
-  if (target.alreadyThere) {
-    options.onWritten?.();
-    await waitForTurn(options);
-    return { name: target.name, alreadyThere: true, size: source.size };
+  const deciding = inTurn(async () => findFinalName(await folder, baseName, source.size, sent, fingerprint));
+  // Its failure is the transfer's: awaited before anything is written, or before the part is named.
+  deciding.catch(() => undefined);
+  if (sent.length > 0) {
+    const target = await deciding;
+    if (target.alreadyThere) {
+      options.onWritten?.();
+      await waitForTurn(options);
+      return { name: target.name, alreadyThere: true, size: source.size };
+    }
   }
+  // Never sent before, the file cannot be there already: its bytes go out while the folder is
+  // listed and the files before it decide, and its name is chosen before it is given.
   throwIfCancelled(signal);
 
   // The part: this installation's own from an earlier send where its record names one, else a new one.
   const lanes = options.moreLanes?.() ?? [];
-  const part = Part.plan(folder.path, source.size, key, identity, options);
+  const part = Part.plan(folderPath, source.size, key, identity, options);
   try {
     const { handle, held } = await part.open(main);
 
@@ -130,8 +140,10 @@ async function put(
     await waitForTurn(options);
 
     // The final name, by a rename that never overwrites (" (2)", " (3)" … when taken).
-    const name = await publishPart(main, folder, part.path, baseName, target.name);
-    folder.note(name, { size: source.size, isDirectory: false, isFile: true, mtime: null });
+    const [target, known] = await Promise.all([deciding, folder]);
+    throwIfCancelled(signal);
+    const name = await publishPart(main, known, part.path, baseName, target.name);
+    known.note(name, { size: source.size, isDirectory: false, isFile: true, mtime: null });
     await Promise.all([
       part.finished(),
       records?.addSent(key, identity, { name, fingerprint: part.digests.fingerprint() ?? '' }).catch(() => undefined),

@@ -249,7 +249,9 @@ export class Ssh2Client implements SshClient {
     // A large file's further lanes open while the folder is listed: the first writes then find them
     // there, and their channel requests do not queue behind megabytes of the main lane's writes.
     const lanes = this.pool.lanesFor(source.size);
-    const [records, folder] = await Promise.all([this.openRecords(), this.orderFolder(main, remoteFolder)]);
+    // The folder is listed while a file never sent before already writes; its name waits for the listing.
+    const folder = this.orderFolder(main, remoteFolder);
+    const records = await this.openRecords();
     return putFile(main, remoteFolder, source, {
       ...turn,
       chunkSize: this.options.chunkSize,
