@@ -38,7 +38,7 @@ class HeldSession implements SftpSession {
   async openForWrite(): Promise<RemoteFileHandle> {
     return this.handle();
   }
-  async rename(): Promise<void> {}
+  async rename(..._paths: string[]): Promise<void> {}
   async remove(): Promise<void> {}
 
   private handle(): RemoteFileHandle {
