@@ -1,5 +1,6 @@
 /**
- * `npm run bench:upload [-- --rtt 40|100] [--cases LIST | --size MiB | --small] [--runs N] [--no-export]`
+ * `npm run bench:upload [-- --rtt 40|100] [--cases LIST | --size MiB | --small] [--rows LIST] [--runs N]
+ *   [--no-export] [--profile]`
  *
  * Sends files of random bytes to OpenSSH's sshd five ways in the same run:
  * OpenSSH's `sftp` (the baseline), our Node SSH adapter, the native client
@@ -9,19 +10,25 @@
  * tap on the overview's send button to the all-sent dialog). The companion
  * is the one `npm start` runs, built, exported and started the same way, with
  * this sshd as its configured server (--no-export: the bundle in dist/ as it
- * is). Beside them, plain TCP carries the same bytes over the same link to a
- * sink on sshd's host: the link's own limit, for the cases of large files.
+ * is). Beside them, plain TCP carries the same bytes over the same link, in
+ * one connection, to a sink on sshd's host: the link's own limit, for the
+ * cases of files of 1 MiB and more.
  * The cases (--cases, comma-separated): 200x100k, 50x1m, 10x10m (the default
  * set, with 256m) and one file of 1m, 9m, 64m, 256m; --size N: one file of
- * N MiB; --small: 200x100k only. Each time counts from the start of the
+ * N MiB; --small: 200x100k only. --rows picks rows besides `sftp` (node,
+ * native, web, chromium, tcp). Each time counts from the start of the
  * connection (the tap, in Chromium) to the last answer (the dialog); the
  * order folder is emptied between sends, so nothing counts as already sent.
  * Prints MiB/s, the ratio against `sftp` (and against TCP) and the
- * companion's peak RSS. With --rtt, sshd and the sink run behind
- * ../shared/tools/slow-link. Root only.
- * BENCH_NODE_FLAGS adds node flags to the companion's; BENCH_LANES and
- * BENCH_REQUESTS change the Node adapter's settings; BENCH_SLOW_LINK names
- * the slow-link tool where it is not at ../shared/tools.
+ * companion's peak RSS, per case and over all. --profile prints, for each
+ * Chromium send, the page's main-thread time, renders, socket messages and
+ * requests per file, and the functions it spent its own time in. With --rtt,
+ * sshd and the sink run behind ../shared/tools/slow-link. Root only.
+ * BENCH_NODE_FLAGS adds node flags to the companion's; BENCH_LANES,
+ * BENCH_REQUESTS, BENCH_AHEAD_FILES and BENCH_AHEAD_MIB change the Node
+ * adapter's and the native client's settings; BENCH_VERBOSE prints each send
+ * as it ends; BENCH_SLOW_LINK names the slow-link tool where it is not at
+ * ../shared/tools.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
