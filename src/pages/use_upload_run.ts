@@ -121,14 +121,19 @@ function runView(
   // the rest with the next frame. A file's start and end are drawn at once, with its latest percent.
   let progress = 0;
   let frameTaken = false;
+  let frameAsked = false;
   let progressWaits = false;
   const drawProgress = () => {
     progressWaits = false;
     frameTaken = true;
-    requestAnimationFrame(() => {
-      frameTaken = false;
-      if (progressWaits && mounted.current) drawProgress();
-    });
+    if (!frameAsked) {
+      frameAsked = true;
+      requestAnimationFrame(() => {
+        frameAsked = false;
+        frameTaken = false;
+        if (progressWaits && mounted.current) drawProgress();
+      });
+    }
     setState((s) => ({ ...s, progress, submission: snapshot() }));
   };
   const drawNow = (change: Partial<UploadRunState>) => {
