@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import { isPlatformError } from '../platform/platform_error';
 import { SSH_ERROR } from '../platform/ssh/types';
 import { putFile } from './put_file';
+import { PiecePool } from './striped_writer';
 import type { UploadSource } from './upload_source';
 import type { ResumeRecords, SentRecord } from './resume_records';
 import type { RemoteAttrs, RemoteEntry, RemoteFileHandle, SftpSession } from './sftp_session';
@@ -122,6 +123,29 @@ describe('putFile streaming', () => {
     await expect(done).resolves.toEqual({ name: 'film.mp4', alreadyThere: false, size: 5_000 });
     expect(session.changedWhilePending).toEqual([]);
     expect(session.contents().equals(bytes)).toBe(true);
+  });
+
+  it('files written at once through one pool of pieces each arrive whole, no piece reused while its write is out', async () => {
+    const made = new Set<Uint8Array>();
+    const pool = new (class extends PiecePool {
+      override take(): Uint8Array {
+        const piece = super.take();
+        made.add(piece);
+        return piece;
+      }
+    })(options.chunkSize);
+    const sends = [pattern(3_000), pattern(4_000).reverse()].map((bytes) => {
+      const session = new HeldSession(true);
+      return { session, bytes, done: putFile(session, 'folder', countingSource(bytes, 70).source, { ...options, pieces: pool }) };
+    });
+    await Promise.all(sends.map(({ done }) => done));
+    for (const { session, bytes } of sends) {
+      expect(session.changedWhilePending).toEqual([]);
+      expect(session.contents().equals(bytes)).toBe(true);
+    }
+    // Four in flight per file: the 70 writes share a handful of pieces, all from the pool.
+    expect(made.size).toBeGreaterThan(0);
+    expect(made.size).toBeLessThanOrEqual(2 * 4 + 2);
   });
 
   it.each([

@@ -6,7 +6,7 @@ import { Part, type PartOptions } from './part';
 import { fileIdentity, recordKey } from './part_name';
 import { safeRemoteName } from './remote_name';
 import type { SftpSession } from './sftp_session';
-import { StripedWriter } from './striped_writer';
+import { StripedWriter, type PiecePool } from './striped_writer';
 import { throwIfCancelled } from './transfer_errors';
 import type { UploadSource } from './upload_source';
 
@@ -15,6 +15,8 @@ export interface PutFileOptions extends PartOptions {
   chunkSize?: number;
   /** Write requests in flight per SFTP channel. */
   requestsPerLane?: number;
+  /** Write-sized pieces shared with the client's other files. */
+  pieces?: PiecePool;
   signal?: AbortSignal;
   /** Bytes the server holds so far (resumed ones included), after each acknowledgement. */
   onProgress?: (sentBytes: number) => void;
@@ -128,6 +130,7 @@ async function put(
     const writer = new StripedWriter(handle, part, source, held, {
       chunkSize: Math.min(options.chunkSize ?? DEFAULT_CHUNK_SIZE, main.maxWriteBytes ?? Infinity),
       requestsPerLane: options.requestsPerLane ?? DEFAULT_REQUESTS_PER_LANE,
+      pieces: options.pieces,
       signal,
       onProgress: options.onProgress,
     });

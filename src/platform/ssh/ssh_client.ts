@@ -2,6 +2,7 @@ import type { HashFactory } from '../../transfer/content_digest';
 import { withLocalFile, type LocalFile } from '../../transfer/local_file';
 import { OrderFolder } from '../../transfer/order_folder';
 import { DEFAULT_CHUNK_SIZE, DEFAULT_REQUESTS_PER_LANE, putFile, type PutFileOptions, type PutFileResult } from '../../transfer/put_file';
+import { PiecePool } from '../../transfer/striped_writer';
 import type { ResumeRecords, ResumeRecordStore } from '../../transfer/resume_records';
 import type { SftpSession } from '../../transfer/sftp_session';
 import { notConnected } from '../../transfer/transfer_errors';
@@ -98,6 +99,8 @@ export class Ssh2Client implements SshClient {
   private upload: AbortController | null = null;
   /** The files the run said it will ask for, written ahead of their requests. */
   private plan: { folder: string; work: WorkAhead } | null = null;
+  /** The write pieces of every file this client sends. */
+  private readonly pieces: PiecePool;
 
   constructor(
     private readonly settings: UploadServerSettings,
@@ -105,6 +108,7 @@ export class Ssh2Client implements SshClient {
     options: SshClientOptions = {},
   ) {
     this.options = { ...DEFAULTS, ...definedOnly(options) };
+    this.pieces = new PiecePool(this.options.chunkSize);
     this.relay = new ProgressRelay(parts.events, this.id);
     this.pool = new ConnectionPool(() => openConnection(settings, parts.connectSocket, this.options), this.options);
   }
@@ -256,6 +260,7 @@ export class Ssh2Client implements SshClient {
       ...turn,
       chunkSize: this.options.chunkSize,
       requestsPerLane: this.options.requestsPerLane,
+      pieces: this.pieces,
       tempId: () => this.parts.randomUUID(),
       createHash: this.parts.createHash,
       folder,
