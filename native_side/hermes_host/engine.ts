@@ -13,7 +13,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 
 import { PlatformError } from '../../src/platform/platform_error';
-import type { PickedFileInfo, SshEvent, UploadServerSettings } from '../../src/platform/ssh/types';
+import type { PickedFileInfo, PlannedUpload, SshEvent, UploadServerSettings } from '../../src/platform/ssh/types';
 import type { PickedFileRef, UploadRunDeps, UploadRunView } from '../../src/upload/upload_run';
 import { buildHermes } from './build';
 
@@ -319,6 +319,10 @@ export class EngineClient {
     const spec = { name: source.name, size: source.size, modifiedMs: source.modifiedMs ?? null, source: sourceId, stoppable: !!source.stop };
     return this.engine.request({ op: 'call', client: this.handle, method: 'sftpUploadSource', args: [spec, remoteFolder], progress: !!onProgress }) as Promise<string>;
   }
+
+  /** The files the run will ask for; the engine's client writes them ahead. The engine takes requests in order. */
+  sftpPlanUploads = (files: readonly PlannedUpload[], remoteFolder: string): void =>
+    void this.call('sftpPlanUploads', files, remoteFolder).catch(() => undefined);
 
   // Fire and forget, as on the phone (they return nothing).
   sftpCancelUpload = (): void => void this.call('sftpCancelUpload').catch(() => undefined);

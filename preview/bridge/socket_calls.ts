@@ -171,6 +171,9 @@ export class SocketCalls {
           body = await slot.anotherBody(ask);
           checkSize(body, file.size);
           for await (const chunk of body.req) yield chunk as Uint8Array;
+          // Read through: the answer frees the browser's connection (it has few per host) for the
+          // next file's bytes, instead of holding it until this file's turn to be named.
+          answerBody(body, 200, 'Read');
         },
         // A stop also ends a wait for bytes that have not come yet.
         stop: () => {

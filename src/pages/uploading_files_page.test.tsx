@@ -70,6 +70,34 @@ describe('uploading files page', () => {
     expect(client.calls.slice(-2)).toEqual(['disconnectSFTP', 'disconnect']);
   });
 
+  it('draws the progress of a file once a frame at most: the first event at once, the latest with the next frame, its end at once', async () => {
+    const frames: FrameRequestCallback[] = [];
+    const raf = jest.spyOn(globalThis, 'requestAnimationFrame').mockImplementation((callback) => frames.push(callback));
+    const nextFrame = () => act(async () => frames.splice(0).forEach((callback) => callback(0)));
+    try {
+      const { client } = await openUploadScreen(files);
+      const first = await client.nextUpload(0);
+      await act(async () => [10, 20, 30].forEach((percent) => first.progress(percent)));
+      expect(fillWidth()).toBe(72);
+      // Within the frame of that drawing the bar stays; the next frame draws the latest.
+      await act(async () => [40, 50].forEach((percent) => first.progress(percent)));
+      expect(fillWidth()).toBe(72);
+      await nextFrame();
+      expect(fillWidth()).toBe(120);
+
+      // Events still waiting for their frame give way to the file's end.
+      await act(async () => [60, 70].forEach((percent) => first.progress(percent)));
+      expect(fillWidth()).toBe(120);
+      await act(async () => first.answer());
+      await client.nextUpload(1);
+      expect(byId('upload.sent_count')).toHaveTextContent('Wysłano: 1/2.');
+      expect(byId('upload.current_file')).toHaveTextContent('Wysyłanie: b.pdf');
+      expect(fillWidth()).toBe(240);
+    } finally {
+      raf.mockRestore();
+    }
+  });
+
   it('an empty list still connects and makes the folders, then shows 0/0. and all sent', async () => {
     const { client } = await openUploadScreen([]);
     await act(async () => {});

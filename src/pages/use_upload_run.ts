@@ -136,6 +136,30 @@ function runView(
   // The run names each file once, in list order, before its progress: that tells whose events come.
   let fileIndex = -1;
   const snapshot = () => submission?.snapshot() ?? null;
+  // A file's progress reaches the screen once a frame at most: the first event at once, the latest of
+  // the rest with the next frame. A file's start and end are drawn at once, with its latest percent.
+  let progress = 0;
+  let frameTaken = false;
+  let frameAsked = false;
+  let progressWaits = false;
+  const drawProgress = () => {
+    progressWaits = false;
+    frameTaken = true;
+    if (!frameAsked) {
+      frameAsked = true;
+      requestAnimationFrame(() => {
+        frameAsked = false;
+        frameTaken = false;
+        if (progressWaits && mounted.current) drawProgress();
+      });
+    }
+    setState((s) => ({ ...s, progress, submission: snapshot() }));
+  };
+  const drawNow = (change: Partial<UploadRunState>) => {
+    progressWaits = false;
+    frameTaken = false;
+    setState((s) => ({ ...s, ...change, progress, submission: snapshot() }));
+  };
   const releaseKeepAwake = () => ports.keepAwake.release(keepAwakeTag);
   const openDialog = (dialog: MessageDialogParams, afterClose: () => void) => {
     const key = pushRoute(DIALOG_ROUTES.message, dialog);
@@ -150,15 +174,17 @@ function runView(
     setCurrentFileName: (currentFileName) => {
       fileIndex += 1;
       submission?.fileStarted(fileIndex);
-      setState((s) => ({ ...s, currentFileName, submission: snapshot() }));
+      drawNow({ currentFileName });
     },
-    setProgress: (progress, bytes) => {
-      submission?.fileProgress(fileIndex, progress, bytes);
-      setState((s) => ({ ...s, progress, submission: snapshot() }));
+    setProgress: (percent, bytes) => {
+      submission?.fileProgress(fileIndex, percent, bytes);
+      progress = percent;
+      if (frameTaken) progressWaits = true;
+      else drawProgress();
     },
     setSentCount: (sentCount) => {
       submission?.fileDone(sentCount - 1);
-      setState((s) => ({ ...s, sentCount, submission: snapshot() }));
+      drawNow({ sentCount });
     },
     // Meant: when "OK" has already gone home, the after-close step finds "/" on top and
     // replaces that home screen once more.

@@ -24,6 +24,11 @@ export async function claimIdentity(key: string, signal: AbortSignal | undefined
   };
 }
 
+/** Whether a transfer of `key` holds its identity here now. */
+export function isUnderWay(key: string): boolean {
+  return underWay.has(key);
+}
+
 /** Resolves once `work` has settled, either way, or `signal` aborts, whichever is first. */
 export function untilSettledOrCancelled(work: Promise<unknown>, signal: AbortSignal | undefined): Promise<void> {
   return new Promise<void>((resolve) => {

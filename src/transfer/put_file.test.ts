@@ -4,7 +4,9 @@ import { isPlatformError } from '../platform/platform_error';
 import { SSH_ERROR } from '../platform/ssh/types';
 import { OrderFolder } from './order_folder';
 import { putFile } from './put_file';
+import { PiecePool } from './striped_writer';
 import type { UploadSource } from './upload_source';
+import type { ResumeRecords, SentRecord } from './resume_records';
 import type { RemoteAttrs, RemoteEntry, RemoteFileHandle, SftpSession } from './sftp_session';
 
 interface HeldWrite {
@@ -38,7 +40,7 @@ class HeldSession implements SftpSession {
   async openForWrite(): Promise<RemoteFileHandle> {
     return this.handle();
   }
-  async rename(): Promise<void> {}
+  async rename(..._paths: string[]): Promise<void> {}
   async remove(): Promise<void> {}
 
   private handle(): RemoteFileHandle {
@@ -124,6 +126,29 @@ describe('putFile streaming', () => {
     expect(session.contents().equals(bytes)).toBe(true);
   });
 
+  it('files written at once through one pool of pieces each arrive whole, no piece reused while its write is out', async () => {
+    const made = new Set<Uint8Array>();
+    const pool = new (class extends PiecePool {
+      override take(): Uint8Array {
+        const piece = super.take();
+        made.add(piece);
+        return piece;
+      }
+    })(options.chunkSize);
+    const sends = [pattern(3_000), pattern(4_000).reverse()].map((bytes) => {
+      const session = new HeldSession(true);
+      return { session, bytes, done: putFile(session, 'folder', countingSource(bytes, 70).source, { ...options, pieces: pool }) };
+    });
+    await Promise.all(sends.map(({ done }) => done));
+    for (const { session, bytes } of sends) {
+      expect(session.changedWhilePending).toEqual([]);
+      expect(session.contents().equals(bytes)).toBe(true);
+    }
+    // Four in flight per file: the 70 writes share a handful of pieces, all from the pool.
+    expect(made.size).toBeGreaterThan(0);
+    expect(made.size).toBeLessThanOrEqual(2 * 4 + 2);
+  });
+
   it.each([
     ['more bytes than its size', 1_000, 900],
     ['fewer bytes than its size', 900, 1_000],
@@ -172,5 +197,55 @@ describe('putFile for two files of one identity written ahead', () => {
     publishFirst();
     await expect(first).resolves.toMatchObject({ name: 'film.mp4' });
     await expect(second).resolves.toMatchObject({ name: 'film (2).mp4' });
+  });
+});
+
+/** A channel whose folder listing waits for the test; it holds `film.mp4` already. */
+class SlowListingSession extends HeldSession {
+  readonly renamed: string[] = [];
+  private answerListing: () => void = () => undefined;
+  private readonly listed = new Promise<void>((resolve) => (this.answerListing = resolve));
+
+  override async list(): Promise<RemoteEntry[]> {
+    await this.listed;
+    return [{ filename: 'film.mp4', attrs: { size: 1, isDirectory: false, isFile: true, mtime: null } }];
+  }
+  override async rename(_from: string, to: string): Promise<void> {
+    this.renamed.push(to);
+  }
+  listingAnswers(): void {
+    this.answerListing();
+  }
+}
+
+/** Records that hold one earlier send of the file, under a name the folder holds at another size. */
+function recordsOfOneSend(sent: SentRecord[]): ResumeRecords {
+  return {
+    storeId: 'store',
+    part: () => null,
+    savePart: async () => undefined,
+    removePart: async () => undefined,
+    sent: () => sent,
+    addSent: async () => undefined,
+    release: async () => undefined,
+  };
+}
+
+describe('putFile while the folder is listed', () => {
+  it.each([
+    ['never sent before: its bytes go out at once', [], true],
+    ['sent before: nothing goes out before the check for that copy', [{ name: 'film.mp4', fingerprint: 'f' }], false],
+  ])('a file %s, and it takes the name the listing leaves free', async (_case, sent, writesFirst) => {
+    const session = new SlowListingSession(true);
+    const bytes = pattern(1_000);
+    const { source } = countingSource(bytes, 250);
+    const done = putFile(session, 'folder', source, { ...options, records: recordsOfOneSend(sent) });
+
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(session.contents().length).toBe(writesFirst ? bytes.length : 0);
+    session.listingAnswers();
+    await expect(done).resolves.toEqual({ name: 'film (2).mp4', alreadyThere: false, size: 1_000 });
+    expect(session.renamed).toEqual(['folder/film (2).mp4']);
+    expect(session.contents().equals(bytes)).toBe(true);
   });
 });

@@ -1,12 +1,12 @@
 import { fingerprintOf } from './content_digest';
 import { findFinalName, publishPart, type FinalName } from './final_name';
-import { claimIdentity, untilSettledOrCancelled } from './one_at_a_time';
+import { claimIdentity, isUnderWay, untilSettledOrCancelled } from './one_at_a_time';
 import { OrderFolder } from './order_folder';
 import { Part, type PartOptions } from './part';
 import { fileIdentity, recordKey } from './part_name';
 import { safeRemoteName } from './remote_name';
 import type { SftpSession } from './sftp_session';
-import { StripedWriter } from './striped_writer';
+import { StripedWriter, type PiecePool } from './striped_writer';
 import { isConnectionLoss, throwIfCancelled } from './transfer_errors';
 import type { SentRecord } from './resume_records';
 import type { UploadSource } from './upload_source';
@@ -14,13 +14,15 @@ import type { UploadSource } from './upload_source';
 export interface PutFileOptions extends PartOptions {
   /** Bytes per write request. */
   chunkSize?: number;
+  /** Write-sized pieces shared with the client's other files. */
+  pieces?: PiecePool;
   /** Write requests in flight per SFTP channel. */
   requestsPerLane?: number;
   signal?: AbortSignal;
   /** Bytes the server holds so far (resumed ones included), after each acknowledgement. */
   onProgress?: (sentBytes: number) => void;
-  /** What the run knows of the order folder; listed here when not given. */
-  folder?: OrderFolder;
+  /** What the run knows of the order folder (maybe still being listed); listed here when not given. */
+  folder?: OrderFolder | Promise<OrderFolder>;
   /** Names the server in the records (host, port, account; never a secret). */
   serverId?: string;
   /**
@@ -86,41 +88,55 @@ export async function putFile(
   const { signal } = options;
   throwIfCancelled(signal);
   const baseName = safeRemoteName(source.name);
-  const folder = options.folder ?? (await OrderFolder.open(main, folderPath));
+  const folder = Promise.resolve(options.folder ?? OrderFolder.open(main, folderPath));
+  // Its failure is the transfer's, wherever it is awaited first.
+  folder.catch(() => undefined);
   const identity = fileIdentity(options.serverId ?? '', folderPath, baseName, source.size);
   const key = recordKey(identity);
+  const sentRecords = () => {
+    const inDoubt = options.renamesInDoubt?.get(key);
+    return [...(options.records?.sent(key, identity) ?? []), ...(inDoubt ? [inDoubt] : [])];
+  };
+  // Never sent from here, and no other transfer of it under way here: it cannot be there already,
+  // so its bytes go out while the folder is listed and the files before it decide.
+  const writesAhead = sentRecords().length === 0 && !isUnderWay(key);
   let release = () => undefined as void;
   try {
     // One transfer of a file at a time here: a later one waits, then finds it sent or its part to resume.
     // Files written ahead take this wait in pick order, with their check for a copy sent already.
     const inTurn = options.inTurn ?? ((step) => step());
-    const target = await inTurn(async () => {
+    const deciding = inTurn(async () => {
       release = await claimIdentity(key, signal);
-      const inDoubt = options.renamesInDoubt?.get(key);
-      const sent = [...(options.records?.sent(key, identity) ?? []), ...(inDoubt ? [inDoubt] : [])];
       const fingerprint = () => fingerprintOf(source.read(), source.size, options.createHash);
-      return findFinalName(folder, baseName, source.size, sent, fingerprint);
+      return findFinalName(await folder, baseName, source.size, sentRecords(), fingerprint);
     });
-    return await put(main, folder, source, options, baseName, identity, key, target);
+    // Its failure is the transfer's: awaited before anything is written, or before the part is named.
+    deciding.catch(() => undefined);
+    return await put(main, folderPath, folder, source, options, { baseName, identity, key }, deciding, writesAhead);
   } finally {
     release();
   }
 }
 
+/** What a file's records are kept under. */
+interface FileKeys {
+  baseName: string;
+  identity: string;
+  key: string;
+}
+
 async function put(
   main: SftpSession,
-  folder: OrderFolder,
+  folderPath: string,
+  folder: Promise<OrderFolder>,
   source: UploadSource,
   options: PutFileOptions,
-  baseName: string,
-  identity: string,
-  key: string,
-  target: FinalName,
+  { baseName, identity, key }: FileKeys,
+  deciding: Promise<FinalName>,
+  writesAhead: boolean,
 ): Promise<PutFileResult> {
   const { signal, records } = options;
-
-  // Already there: a file this installation sent under this name (or a numbered one), same content.
-  if (target.alreadyThere) {
+  const alreadyThere = async (target: FinalName): Promise<PutFileResult> => {
     const inDoubt = options.renamesInDoubt?.get(key);
     if (inDoubt?.name === target.name) {
       options.renamesInDoubt?.delete(key);
@@ -129,12 +145,18 @@ async function put(
     options.onWritten?.();
     await waitForTurn(options);
     return { name: target.name, alreadyThere: true, size: source.size };
+  };
+
+  // Already there: a file this installation sent under this name (or a numbered one), same content.
+  if (!writesAhead) {
+    const target = await deciding;
+    if (target.alreadyThere) return alreadyThere(target);
   }
   throwIfCancelled(signal);
 
   // The part: this installation's own from an earlier send where its record names one, else a new one.
   const lanes = options.moreLanes?.() ?? [];
-  const part = Part.plan(folder.path, source.size, key, identity, options);
+  const part = Part.plan(folderPath, source.size, key, identity, options);
   try {
     const { handle, held } = await part.open(main);
 
@@ -142,6 +164,7 @@ async function put(
     const writer = new StripedWriter(handle, part, source, held, {
       chunkSize: Math.min(options.chunkSize ?? DEFAULT_CHUNK_SIZE, main.maxWriteBytes ?? Infinity),
       requestsPerLane: options.requestsPerLane ?? DEFAULT_REQUESTS_PER_LANE,
+      pieces: options.pieces,
       signal,
       onProgress: options.onProgress,
       inFlightBudget: options.inFlightBudget,
@@ -155,11 +178,18 @@ async function put(
     await waitForTurn(options);
 
     // The final name, by a rename that never overwrites (" (2)", " (3)" … when taken).
+    const [target, known] = await Promise.all([deciding, folder]);
+    throwIfCancelled(signal);
+    if (target.alreadyThere) {
+      // Another transfer of it ended meanwhile with these very bytes: this part is not wanted.
+      await part.abandon(main);
+      return await alreadyThere(target);
+    }
     const fingerprint = part.digests.fingerprint() ?? '';
-    const name = await publishPart(main, folder, part.path, baseName, target.name, (attempt, error) => {
+    const name = await publishPart(main, known, part.path, baseName, target.name, (attempt, error) => {
       if (isConnectionLoss(error)) options.renamesInDoubt?.set(key, { name: attempt, fingerprint });
     });
-    folder.note(name, { size: source.size, isDirectory: false, isFile: true, mtime: null });
+    known.note(name, { size: source.size, isDirectory: false, isFile: true, mtime: null });
     await Promise.all([
       part.finished(),
       records?.addSent(key, identity, { name, fingerprint }).catch(() => undefined),

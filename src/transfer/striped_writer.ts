@@ -27,6 +27,8 @@ export interface WriterOptions {
    * request may always be in flight.
    */
   inFlightBudget?: () => number;
+  /** Pieces shared with the other files of the run, when they are of `chunkSize`. */
+  pieces?: PiecePool;
 }
 
 /**
@@ -61,7 +63,7 @@ export class StripedWriter {
     private readonly options: WriterOptions,
   ) {
     this.handles = [main];
-    this.pieces = new PiecePool(options.chunkSize);
+    this.pieces = options.pieces?.size === options.chunkSize ? options.pieces : new PiecePool(options.chunkSize);
     this.acknowledged = held?.ranges.total ?? 0;
   }
 
@@ -321,11 +323,15 @@ function sizeChanged(size: number): PlatformError {
   return localFileChanged('The local file did not have the size it had when the upload began', `expected ${size} bytes`);
 }
 
-/** Write-sized buffers, each back in the pool once the request that carried it has settled. */
-class PiecePool {
+/**
+ * Write-sized buffers, each back in the pool once the request that carried it has settled. One pool
+ * serves all the files of a client: a file's own pieces would outlive many collections of the young
+ * generation and then wait, promoted, for a full one once the file is done (megabytes per file).
+ */
+export class PiecePool {
   private readonly free: Uint8Array[] = [];
 
-  constructor(private readonly size: number) {}
+  constructor(readonly size: number) {}
 
   take(): Uint8Array {
     return this.free.pop() ?? new Uint8Array(this.size);

@@ -173,7 +173,9 @@ class WebSshClient implements SshClient {
     };
     const file = entry.blob;
     // A file deleted or changed since it was picked cannot be read at all: no need to ask the companion.
-    if (!file || !(await readable(file))) throw unreadable();
+    // A planned file's bytes are asked for by the companion, and a read that fails then says so itself:
+    // its call goes at once, without a read of the disk before it.
+    if (!file || entry.failed || (!planned && !(await readable(file)))) throw unreadable();
     const args: UploadCallArgs = {
       uploadId: entry.uploadId,
       remoteFolder,

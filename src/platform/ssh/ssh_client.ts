@@ -2,6 +2,7 @@ import type { HashFactory } from '../../transfer/content_digest';
 import { withLocalFile, type LocalFile } from '../../transfer/local_file';
 import { OrderFolder } from '../../transfer/order_folder';
 import { DEFAULT_CHUNK_SIZE, DEFAULT_REQUESTS_PER_LANE, putFile, type PutFileOptions, type PutFileResult } from '../../transfer/put_file';
+import { PiecePool } from '../../transfer/striped_writer';
 import type { ResumeRecords, ResumeRecordStore, SentRecord } from '../../transfer/resume_records';
 import type { SftpSession } from '../../transfer/sftp_session';
 import { notConnected } from '../../transfer/transfer_errors';
@@ -112,6 +113,8 @@ export class Ssh2Client implements SshClient {
   /** The files the run said it will ask for, written ahead of their requests. */
   private plan: { folder: string; work: WorkAhead } | null = null;
   private cancelTimer: unknown = null;
+  /** The write pieces of every file this client sends. */
+  private readonly pieces: PiecePool;
 
   constructor(
     private readonly settings: UploadServerSettings,
@@ -119,6 +122,7 @@ export class Ssh2Client implements SshClient {
     options: SshClientOptions = {},
   ) {
     this.options = { ...DEFAULTS, ...definedOnly(options) };
+    this.pieces = new PiecePool(this.options.chunkSize);
     this.relay = new ProgressRelay(parts.events, this.id);
     this.pool = new ConnectionPool((abandon, again) => {
       const options = again ? { ...this.options, connectTimeoutMs: this.options.reconnectTimeoutMs } : this.options;
@@ -269,11 +273,14 @@ export class Ssh2Client implements SshClient {
     // A large file's further lanes open while the folder is listed: the first writes then find them
     // there, and their channel requests do not queue behind megabytes of the main lane's writes.
     const lanes = this.pool.lanesFor(source.size);
-    const [records, folder] = await Promise.all([this.openRecords(), this.orderFolder(main, remoteFolder)]);
+    // The folder is listed while a file never sent before already writes; its name waits for the listing.
+    const folder = this.orderFolder(main, remoteFolder);
+    const records = await this.openRecords();
     return putFile(main, remoteFolder, source, {
       ...turn,
       chunkSize: this.options.chunkSize,
       requestsPerLane: this.options.requestsPerLane,
+      pieces: this.pieces,
       tempId: () => this.parts.randomUUID(),
       createHash: this.parts.createHash,
       folder,
