@@ -14,12 +14,16 @@ let local: string;
 let small: string;
 let big: string;
 let bigDigest: string;
+/** Most of the full disk's room: the big file written ahead of its turn takes the rest first. */
+let nearlyFull: string;
 
 beforeAll(async () => {
   local = await mkdtemp(path.join(os.tmpdir(), 'upload-faults-'));
   small = path.join(local, 'small.txt');
   big = path.join(local, 'big.bin');
   await randomFile(small, 1000);
+  nearlyFull = path.join(local, 'scan.tif');
+  await randomFile(nearlyFull, 900 * 1024);
   bigDigest = await randomFile(big, 64 * MiB);
 });
 
@@ -57,9 +61,10 @@ describeEachServer('faults with', (server) => {
 
   const mountReason = mountSkipReason();
   (mountReason ? it.skip : it).each([
-    ['a full disk', 1024, false],
-    ['a folder that refuses writes', 1024, true],
-  ])(`%s ends with the sending-failed dialog and no partial file${mountReason ? ` (skipped: ${mountReason})` : ''}`, async (_case, sizeKiB, readOnly) => {
+    ['a full disk', 1024, false, () => small],
+    ['a full disk that the file written ahead fills before the first ends', 1024, false, () => nearlyFull],
+    ['a folder that refuses writes', 1024, true, () => small],
+  ])(`%s ends with the sending-failed dialog and no partial file${mountReason ? ` (skipped: ${mountReason})` : ''}`, async (_case, sizeKiB, readOnly, first) => {
     const code = freshUserCode();
     await mkdir(dayFolder(code), { recursive: true });
     await server().own(path.join(server().orderRoot, code));
@@ -68,7 +73,7 @@ describeEachServer('faults with', (server) => {
       const picked = readOnly
         ? [{ name: 'big.bin', path: big }]
         : [
-            { name: 'small.txt', path: small },
+            { name: path.basename(first()), path: first() },
             { name: 'big.bin', path: big },
           ];
       const { view, codes } = await runUpload(server().settings, code, picked);
@@ -76,7 +81,7 @@ describeEachServer('faults with', (server) => {
       expect(view.dialogs).toEqual(['sending-failed']);
       expect(view.sentCount).toBe(readOnly ? 0 : 1);
       // The temporary file is gone too: the connection was still there to remove it.
-      expect(await namesIn(dayFolder(code))).toEqual(readOnly ? [] : ['small.txt']);
+      expect(await namesIn(dayFolder(code))).toEqual(readOnly ? [] : [path.basename(first())]);
     } finally {
       await unmount();
     }

@@ -53,22 +53,24 @@ export async function withLocalFile<T>(
  * read while the one before is being sent.
  */
 class LocalFileChunks {
-  private stopped = false;
+  /** Counts the stops: a stop ends the reads under way, and a later read starts afresh. */
+  private stops = 0;
 
   constructor(private readonly file: LocalFile) {}
 
   stop(): void {
-    this.stopped = true;
+    this.stops++;
   }
 
   /** The bytes from `start` on. */
   async *from(start: number): AsyncGenerator<Uint8Array> {
     const { file } = this;
+    const stops = this.stops;
     let position = start;
     const readAt = (at: number) => file.read(Math.min(LOCAL_READ_CHUNK, file.size - at), at);
     let next = position < file.size ? readAt(position) : null;
     try {
-      while (next && !this.stopped) {
+      while (next && this.stops === stops) {
         let piece: Uint8Array;
         try {
           piece = await next;

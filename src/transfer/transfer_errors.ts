@@ -21,6 +21,11 @@ export function isRefused(error: unknown): boolean {
   return isPlatformError(error) && error.code === SSH_ERROR.remoteOperationFailed && !isOverBound(error);
 }
 
+/** The server refused one of the file's own requests (a full disk, a write it does not allow). */
+export function isWriteRefusal(error: unknown): boolean {
+  return isPlatformError(error) && error.code === SSH_ERROR.uploadFailed && !isOverBound(error);
+}
+
 const OVER_BOUND = 'over bound: ';
 
 /**

@@ -1,4 +1,7 @@
+import { PlatformError } from '../platform/platform_error';
+import { SSH_ERROR } from '../platform/ssh/types';
 import { KEEP_PARTS, type PutFileResult } from './put_file';
+import { overBound } from './transfer_errors';
 import { WorkAhead, type PlannedFile, type StartTransfer } from './work_ahead';
 
 /** A transfer the test drives: it writes when told, then waits for its turn to be named. */
@@ -7,6 +10,8 @@ interface Started {
   signal: AbortSignal;
   written(sentBytes: number): void;
   fail(error: unknown): void;
+  /** It failed and was sent once more, alone. */
+  sentAgain: boolean;
 }
 
 function harness(sizes: number[], limits = { files: 8, bytes: 16 }) {
@@ -14,8 +19,9 @@ function harness(sizes: number[], limits = { files: 8, bytes: 16 }) {
   const named: string[] = [];
   const start: StartTransfer = (file, turn) =>
     new Promise<PutFileResult>((resolve, reject) => {
-      started.push({
+      const entry: Started = {
         file,
+        sentAgain: false,
         signal: turn.signal,
         written: (sentBytes) => {
           turn.onProgress(sentBytes, file.size ?? 0);
@@ -25,8 +31,14 @@ function harness(sizes: number[], limits = { files: 8, bytes: 16 }) {
             resolve({ name: file.key, alreadyThere: false, size: file.size ?? 0 });
           });
         },
-        fail: reject,
-      });
+        fail: (error) =>
+          void turn.sendAgainAlone(error).then((again) => {
+            entry.sentAgain = again;
+            if (again) resolve({ name: file.key, alreadyThere: false, size: file.size ?? 0 });
+            else reject(error);
+          }),
+      };
+      started.push(entry);
       turn.signal.addEventListener('abort', () => reject(turn.signal.reason));
     });
   const plan = sizes.map((size, i) => ({ key: `f${i}`, size }));
@@ -92,5 +104,29 @@ describe('files written ahead of their turn', () => {
     await flush();
     await cancelled.work.stop('cancel');
     expect(cancelled.started.every((s) => s.signal.aborted && s.signal.reason !== KEEP_PARTS)).toBe(true);
+  });
+
+  // A write refused to the file asked for may be the room the files ahead of it took on the server.
+  it.each([
+    ['a refused write', true, new PlatformError(SSH_ERROR.uploadFailed, 'Failure')],
+    ['an answer past a bound', false, overBound('Too long', 'handle')],
+    ['a local file that cannot be read', false, new PlatformError(SSH_ERROR.localFileUnreadable, 'gone')],
+    ['a lost connection', false, new PlatformError(SSH_ERROR.connectionFailure, 'lost')],
+  ])('%s of the file asked for; sent again alone, files ahead removed, the plan given up: %s', async (_case, again, error) => {
+    const { work, started } = harness([1, 1, 1], { files: 3, bytes: 100 });
+    const first = work.request('f0', () => undefined) as Promise<PutFileResult>;
+    await flush();
+    started[1]?.written(1);
+    started[0]?.fail(error);
+    if (again) {
+      await expect(first).resolves.toMatchObject({ name: 'f0' });
+      expect(started[0]?.sentAgain).toBe(true);
+      expect(started.slice(1).map((s) => s.signal.aborted && s.signal.reason !== KEEP_PARTS)).toEqual([true, true]);
+      // The run's next requests go one file at a time.
+      expect(work.request('f1', () => undefined)).toBeNull();
+    } else {
+      await expect(first).rejects.toBe(error);
+      expect(started.slice(1).map((s) => s.signal.reason)).toEqual([KEEP_PARTS, KEEP_PARTS]);
+    }
   });
 });

@@ -1,5 +1,9 @@
 import type { PutFileResult } from './put_file';
 import { KEEP_PARTS } from './put_file';
+import { isWriteRefusal } from './transfer_errors';
+
+/** Why files written ahead are stopped with their parts removed: the file asked for needs the room. */
+const ROOM_NEEDED = 'room-needed';
 
 /** A file the run will ask for, in pick order. */
 export interface PlannedFile {
@@ -28,6 +32,11 @@ export type StartTransfer = (
     onWritten: () => void;
     onProgress: TransferProgress;
     inTurn: <T>(step: () => Promise<T>) => Promise<T>;
+    /**
+     * After a failure of the file: true when it should be sent once more, alone (the
+     * files written ahead of it are then gone), and without waiting for a turn.
+     */
+    sendAgainAlone: (error: unknown) => Promise<boolean>;
   },
 ) => Promise<PutFileResult>;
 
@@ -109,6 +118,22 @@ export class WorkAhead {
     return Promise.allSettled(stopping.map((job) => job.result)).then(() => undefined);
   }
 
+  /**
+   * The file asked for was refused a write while files after it were being
+   * written: their bytes may be what filled the server's disk, so they go
+   * (parts removed) and the file asked for is sent once more, alone. The
+   * plan is given up; the run's next requests go one file at a time.
+   */
+  private async sendAgainAlone(index: number, error: unknown): Promise<boolean> {
+    if (index >= this.nextAsked || this.stopped || !isWriteRefusal(error)) return false;
+    const after = this.jobs.slice(index + 1);
+    if (after.length === 0) return false;
+    this.stopped = true;
+    for (const job of after) job.controller.abort(ROOM_NEEDED);
+    await Promise.allSettled(after.map((job) => job.result));
+    return true;
+  }
+
   /** Nothing after `index` starts, and what has started after it stops, its parts kept. */
   private stopAfter(index: number): void {
     this.halted = true;
@@ -174,6 +199,7 @@ export class WorkAhead {
           decided();
         }
       },
+      sendAgainAlone: (error) => this.sendAgainAlone(index, error),
     });
     this.jobs.push(job);
     job.result.then(decided, (error: unknown) => {

@@ -185,15 +185,22 @@ export class Ssh2Client implements SshClient {
     this.plan = null;
     if (this.options.aheadFiles <= 0 || files.length === 0) return;
     const start: StartTransfer = (file, turn) =>
-      (file as PlannedSource).withSource((source) =>
-        this.transfer(source, remoteFolder, {
-          signal: turn.signal,
-          publishWhen: turn.publishWhen,
-          onWritten: turn.onWritten,
-          inTurn: turn.inTurn,
-          onProgress: (sentBytes) => turn.onProgress(sentBytes, source.size),
-        }),
-      );
+      (file as PlannedSource).withSource(async (source) => {
+        const send = (inTurn: boolean) =>
+          this.transfer(source, remoteFolder, {
+            signal: turn.signal,
+            onWritten: turn.onWritten,
+            onProgress: (sentBytes) => turn.onProgress(sentBytes, source.size),
+            ...(inTurn ? { publishWhen: turn.publishWhen, inTurn: turn.inTurn } : {}),
+          });
+        try {
+          return await send(true);
+        } catch (error) {
+          // Read once more from the start (the companion asks the page for the bytes again).
+          if (await turn.sendAgainAlone(error)) return send(false);
+          throw error;
+        }
+      });
     this.plan = {
       folder: remoteFolder,
       work: new WorkAhead([...files], start, { files: this.options.aheadFiles, bytes: this.options.aheadBytes }),
