@@ -67,9 +67,11 @@ describeEachServer('faults with', (server) => {
   ])(`%s ends with the sending-failed dialog and no partial file${mountReason ? ` (skipped: ${mountReason})` : ''}`, async (_case, sizeKiB, readOnly, first) => {
     const code = freshUserCode();
     await mkdir(dayFolder(code), { recursive: true });
-    await server().own(path.join(server().orderRoot, code));
     const unmount = await mountTmpfs(dayFolder(code), sizeKiB, readOnly);
     try {
+      // Owned once mounted: the drop box's root job must never meet the folder mid-mount. A read-only
+      // mount cannot change owner; its folders stay root's.
+      if (!readOnly) await server().own(path.join(server().orderRoot, code));
       const picked = readOnly
         ? [{ name: 'big.bin', path: big }]
         : [

@@ -52,6 +52,8 @@ export class StripedWriter {
   private failure: unknown = null;
   /** No lane may join once the writes are over. */
   private finished = false;
+  /** Opens of the part on lanes joining late, each settled once its handle is in use or closed. */
+  private readonly opening = new Set<Promise<void>>();
   private wake: (() => void) | null = null;
 
   constructor(
@@ -98,7 +100,12 @@ export class StripedWriter {
     }
 
     if (this.failure !== null || signal?.aborted || written !== source.size) {
-      await Promise.allSettled([...(ending ? [ending] : []), ...this.handles.map((handle) => handle.close())]);
+      await Promise.allSettled([
+        ...(ending ? [ending] : []),
+        ...this.handles.map((handle) => handle.close()),
+        // A lane's open under way ends, and its handle is closed, before the part may be removed.
+        ...this.opening,
+      ]);
       throwIfCancelled(signal);
       if (this.failure !== null) throw toUploadFailure(this.failure);
       throw sizeChanged(source.size);
@@ -276,21 +283,25 @@ export class StripedWriter {
 
   /** A further channel opens the part and joins the writes; one that cannot only means fewer lanes. */
   private join(lane: Promise<SftpSession>): Promise<void> {
-    return lane
-      .then((session) => (this.finished || this.stopped ? null : session.openForWrite(this.part.path, 'existing')))
-      .then(
-        (handle) => {
-          if (!handle) return;
-          if (this.finished || this.stopped) {
-            void handle.close().catch(() => undefined);
-            return;
-          }
-          this.handles.push(handle);
-          this.inFlight.push(0);
-          this.notify();
-        },
-        () => undefined,
-      );
+    return lane.then(
+      (session) => {
+        if (this.finished || this.stopped) return;
+        const opening = session.openForWrite(this.part.path, 'existing').then(
+          (handle) => {
+            // Too late to write: closed, since an open handle keeps a removed part's room on the server.
+            if (this.finished || this.stopped) return handle.close().catch(() => undefined);
+            this.handles.push(handle);
+            this.inFlight.push(0);
+            this.notify();
+          },
+          () => undefined,
+        );
+        this.opening.add(opening);
+        void opening.then(() => this.opening.delete(opening));
+        return opening;
+      },
+      () => undefined,
+    );
   }
 
   private stopSource(): void {
