@@ -14,19 +14,23 @@ export type NameState = RemoteAttrs | 'free' | 'unknown';
 export class OrderFolder {
   /** Names this run has given or counted as sent: no other picked file may be taken for them. */
   private readonly claimed = new Set<string>();
-  /** When the folder was listed (ms since the epoch): what is younger may be missing from the listing. */
-  readonly listedAt = Date.now();
-
   private constructor(
     readonly path: string,
     private readonly session: SftpSession,
     /** Null: the folder could not be listed, so names are probed. */
     private readonly listed: Map<string, RemoteAttrs> | null,
+    /**
+     * When the listing was asked for (ms since the epoch): what is younger may
+     * be missing from it. Not when it came: a name given while it was on its
+     * way may be missing too.
+     */
+    readonly listedAt: number,
   ) {}
 
   static async open(session: SftpSession, path: string): Promise<OrderFolder> {
+    const askedAt = Date.now();
     const entries = await listIfAllowed(() => session.list(path));
-    return new OrderFolder(path, session, entries && new Map(entries.map((entry) => [entry.filename, entry.attrs])));
+    return new OrderFolder(path, session, entries && new Map(entries.map((entry) => [entry.filename, entry.attrs])), askedAt);
   }
 
   get isListed(): boolean {
