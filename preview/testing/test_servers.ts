@@ -75,6 +75,10 @@ async function startSshdServer(options: SshdOptions): Promise<TestServer> {
     killConnections: () => void sshd.signalSessions('SIGKILL'),
     own: async (realPath) => {
       await run('chown', ['-R', `${sshd.uid}:${sshd.staffGid}`, realPath]);
+      // The modes the account's own mkdir and open give under the server's umask 0007 (set-group-ID
+      // from the order root): the group keeps writing once the drop box's root job takes a folder.
+      await run('find', [realPath, '-type', 'd', '-exec', 'chmod', '2770', '{}', '+']);
+      await run('find', [realPath, '-type', 'f', '-exec', 'chmod', '0660', '{}', '+']);
     },
     stop: () => sshd.stop(),
   };
