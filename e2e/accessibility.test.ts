@@ -144,6 +144,14 @@ test('the keyboard scrolls a long list of files, and its focus ring shows on the
   expect(await scrolled()).toBe(0);
   await app.keyboard.press('PageDown');
   await expect.poll(scrolled).toBeGreaterThan(0);
+  // The page's smooth scroll ends first: on a loaded machine a key pressed during it can be lost.
+  await expect
+    .poll(async () => {
+      const before = await scrolled();
+      await app.waitForTimeout(150);
+      return (await scrolled()) === before;
+    })
+    .toBe(true);
   await app.keyboard.press('End');
   await expect(app.getByTestId('picked_file.name').last()).toHaveText('photo 23.jpg');
   await expect(app.getByTestId('picked_file.name').last()).toBeInViewport();
