@@ -6,7 +6,7 @@
  * cpp/core/HybridFunction.hpp (argument count, `this`, error wrapping) and
  * cpp/jsi/JSIConverter*.hpp (what each declared type accepts).
  *
- * A hybrid object here has the methods its nitrogen spec registers
+ * A hybrid object here has the methods nitrogen's generated code registers
  * (nitrogen/generated/shared/c++/Hybrid*Spec.cpp) plus the raw ones its C++
  * adds; anything else is absent, so a call the native side lacks fails as it
  * would on a phone.
@@ -26,7 +26,7 @@ export type Param =
   | { struct: Record<string, string> }
   | 'any';
 
-export interface MethodSpec {
+export interface MethodShape {
   params: Param[];
   /** How many trailing params are optional. */
   optional?: number;
@@ -96,9 +96,9 @@ function convert(param: Param, value: unknown, where: string): unknown {
 
 export interface HybridDefinition {
   name: string;
-  /** Every method the spec registers that the stand-in does, with its declared parameters. */
-  methods: Record<string, MethodSpec>;
-  /** Properties the spec registers as getters. */
+  /** Every method the generated code registers that the stand-in has, with its declared parameters. */
+  methods: Record<string, MethodShape>;
+  /** Properties the generated code registers as getters. */
   getters?: string[];
   /** Methods the C++ registers raw (registerRawHybridMethod): they check their own arguments. */
   raw?: Record<string, (...args: unknown[]) => unknown>;
@@ -141,9 +141,9 @@ function prototypeOf(ctx: NativeContext, definition: HybridDefinition): object {
   prototype.dispose = function dispose() {
     nativeStates.delete(this as object);
   };
-  for (const [member, spec] of Object.entries(definition.methods)) {
-    const max = spec.params.length;
-    const min = max - (spec.optional ?? 0);
+  for (const [member, shape] of Object.entries(definition.methods)) {
+    const max = shape.params.length;
+    const min = max - (shape.optional ?? 0);
     prototype[member] = function (this: unknown, ...args: unknown[]) {
       const impl = implOf(this, member);
       ctx.record(`nitro:${name}.${member}`);
@@ -156,7 +156,7 @@ function prototypeOf(ctx: NativeContext, definition: HybridDefinition): object {
         );
       }
       try {
-        const converted = spec.params.map((param, i) =>
+        const converted = shape.params.map((param, i) =>
           i >= min && (args[i] === undefined || args[i] === null) ? undefined : convert(param, args[i], `${full}[${i}]`),
         );
         const result = (impl[member] as (...a: unknown[]) => unknown).apply(impl, converted);

@@ -1,6 +1,6 @@
 /**
  * The native side of react-native-quick-crypto 1.1.7: its Nitro hybrid
- * objects, with the methods their specs declare (src/specs/*.nitro.ts,
+ * objects, with the methods their interfaces declare (src/specs/*.nitro.ts,
  * nitrogen/generated/shared/c++/Hybrid*Spec.cpp) and the behaviour of the
  * C++ behind them (cpp/<object>/Hybrid<Object>.cpp: the states they keep,
  * what they refuse and how they word it). OpenSSL's arithmetic comes from the
@@ -8,10 +8,10 @@
  * another one fails with a message that says so.
  */
 import type { NativeContext } from './context';
-import { hybridObject, type HybridDefinition, type HybridRegistry, type MethodSpec } from './nitro';
+import { hybridObject, type HybridDefinition, type HybridRegistry, type MethodShape } from './nitro';
 import type { CipherContext, DigestContext, KeyHandle, MacContext } from './primitives';
 
-const m = (params: MethodSpec['params'], optional = 0): MethodSpec => ({ params, optional });
+const m = (params: MethodShape['params'], optional = 0): MethodShape => ({ params, optional });
 
 const utf8 = (text: string): ArrayBuffer => {
   const bytes = new TextEncoder().encode(text);

@@ -17,7 +17,7 @@ import { SESSION_CONNECTED, type UploadServerSettings } from '../src/platform/ss
 import { settingsOf, startStudioServer, type StudioServer } from './studio_server/studio_server';
 import { recorded } from './testing/api_recorder';
 import type { NativeAdapter } from './testing/client_kinds';
-import { nativeHas, nativeSurface, nitroSpecArities } from './testing/native_surface';
+import { nativeHas, nativeSurface, nitroDeclaredArities } from './testing/native_surface';
 import { randomFile } from './testing/upload_helpers';
 
 jest.setTimeout(90_000);
@@ -146,18 +146,18 @@ describe('the stand-ins offer nothing the native side lacks', () => {
     expect(Object.keys(module).filter((method) => !nativeSurface().turbo[name]?.has(method))).toEqual([]);
   });
 
-  it('Nitro: only hybrid objects quick-crypto registers, each with its spec members and their parameter counts', () => {
+  it('Nitro: only hybrid objects quick-crypto registers, each with its declared members and their parameter counts', () => {
     const declared = nativeSurface().nitro;
-    const arities = nitroSpecArities();
+    const arities = nitroDeclaredArities();
     const extra: string[] = [];
     for (const [name, definition] of Object.entries(quickCryptoHybrids(side.ctx))) {
       expect(QUICK_CRYPTO_HYBRIDS).toContain(name);
       for (const member of [...Object.keys(definition.methods), ...Object.keys(definition.raw ?? {}), ...(definition.getters ?? [])]) {
         if (!declared.get(name)?.has(member)) extra.push(`${name}.${member}`);
       }
-      for (const [member, spec] of Object.entries(definition.methods)) {
+      for (const [member, shape] of Object.entries(definition.methods)) {
         const arity = arities.get(name)?.get(member);
-        expect({ member: `${name}.${member}`, params: spec.params.length, optional: spec.optional ?? 0 }).toEqual({
+        expect({ member: `${name}.${member}`, params: shape.params.length, optional: shape.optional ?? 0 }).toEqual({
           member: `${name}.${member}`,
           params: arity?.params,
           optional: arity?.optional,

@@ -102,14 +102,14 @@ export function startDriver(side: NativeSide, missing: Set<string>): void {
             send({ event: 'progress', client: request.client, percent, bytes });
           if (method === 'sftpUpload') return client.sftpUpload?.(args[0], args[1], onProgress, args[2]);
           if (method === 'sftpUploadSource') {
-            const spec = args[0] as { name: string; size: number; modifiedMs?: number | null; source: number; stoppable: boolean };
+            const upload = args[0] as { name: string; size: number; modifiedMs?: number | null; source: number; stoppable: boolean };
             const source = {
-              name: spec.name,
-              size: spec.size,
-              modifiedMs: spec.modifiedMs,
+              name: upload.name,
+              size: upload.size,
+              modifiedMs: upload.modifiedMs,
               // Each read starts again at byte 0, on this side as on the other.
-              read: () => remoteChunks(spec.source, 0, pulls),
-              ...(spec.stoppable ? { stop: () => send({ event: 'stop', source: spec.source }) } : {}),
+              read: () => remoteChunks(upload.source, 0, pulls),
+              ...(upload.stoppable ? { stop: () => send({ event: 'stop', source: upload.source }) } : {}),
             };
             return client.sftpUploadSource?.(source, args[1], request.progress ? onProgress : undefined);
           }

@@ -316,8 +316,8 @@ export class EngineClient {
   ): Promise<string> {
     if (onProgress) this.engine.onProgress(this.handle, onProgress);
     const sourceId = this.engine.addSource(source);
-    const spec = { name: source.name, size: source.size, modifiedMs: source.modifiedMs ?? null, source: sourceId, stoppable: !!source.stop };
-    return this.engine.request({ op: 'call', client: this.handle, method: 'sftpUploadSource', args: [spec, remoteFolder], progress: !!onProgress }) as Promise<string>;
+    const upload = { name: source.name, size: source.size, modifiedMs: source.modifiedMs ?? null, source: sourceId, stoppable: !!source.stop };
+    return this.engine.request({ op: 'call', client: this.handle, method: 'sftpUploadSource', args: [upload, remoteFolder], progress: !!onProgress }) as Promise<string>;
   }
 
   /** The files the run will ask for; the engine's client writes them ahead. The engine takes requests in order. */

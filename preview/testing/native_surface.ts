@@ -2,10 +2,10 @@
  * What the native side of each library has, read from the installed
  * packages' own native sources (not from a list of ours): the methods a
  * bridge module exports (Java @ReactMethod, Objective-C RCT_EXPORT_METHOD),
- * the ones a C++ TurboModule's generated spec maps, the methods each Nitro
+ * the ones a C++ TurboModule's generated code maps, the methods each Nitro
  * hybrid object registers (nitrogen's Hybrid*Spec.cpp and the raw ones its
  * C++ adds), the members of each Expo module and class (the Kotlin and Swift
- * module definitions), and the specs of React Native's own modules.
+ * module definitions), and the declared interfaces of React Native's own modules.
  */
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -64,10 +64,10 @@ function nitroHybrids(): Map<string, Set<string>> {
   const out = new Map<string, Set<string>>();
   const generated = path.join(ROOT, 'node_modules/react-native-quick-crypto/nitrogen/generated/shared/c++');
   for (const file of readdirSync(generated)) {
-    const spec = /^Hybrid(\w+)Spec\.cpp$/.exec(file);
-    if (!spec) continue;
+    const hybrid = /^Hybrid(\w+)Spec\.cpp$/.exec(file);
+    if (!hybrid) continue;
     const text = readFileSync(path.join(generated, file), 'utf8');
-    out.set(spec[1] as string, new Set([...HYBRID_BASE, ...all(text, /registerHybrid(?:Method|Getter|Setter)\("(\w+)"/g)]));
+    out.set(hybrid[1] as string, new Set([...HYBRID_BASE, ...all(text, /registerHybrid(?:Method|Getter|Setter)\("(\w+)"/g)]));
   }
   for (const file of filesBelow(path.join(ROOT, 'node_modules/react-native-quick-crypto/cpp'))) {
     const own = /Hybrid(\w+)\.cpp$/.exec(file);
@@ -79,8 +79,8 @@ function nitroHybrids(): Map<string, Set<string>> {
   return out;
 }
 
-/** Methods of a React Native Flow spec (`+name: (...) => ...`). */
-function flowSpec(file: string): Set<string> {
+/** Methods of a React Native module's Flow declaration (`+name: (...) => ...`). */
+function flowModuleMethods(file: string): Set<string> {
   return new Set(all(read(file), /^\s*\+(\w+):/gm));
 }
 
@@ -106,10 +106,10 @@ function readSurface() {
     turbo: {
       QuickBase64: new Set(all(read('react-native-quick-base64/android/generated/jni/react/renderer/components/QuickBase64Spec/QuickBase64SpecJSI.h'), /methodMap_\["(\w+)"\]/g)),
       NitroModules: new Set(all(read('react-native-nitro-modules/src/turbomodule/NativeNitroModules.ts'), /^\s*(\w+)\(\): string \| undefined/gm)),
-      NativeMicrotasksCxx: flowSpec('react-native/src/private/webapis/microtasks/specs/NativeMicrotasks.js'),
-      PlatformConstants: flowSpec('react-native/src/private/specs_DEPRECATED/modules/NativePlatformConstantsAndroid.js'),
-      DeviceInfo: flowSpec('react-native/src/private/specs_DEPRECATED/modules/NativeDeviceInfo.js'),
-      SourceCode: flowSpec('react-native/src/private/specs_DEPRECATED/modules/NativeSourceCode.js'),
+      NativeMicrotasksCxx: flowModuleMethods('react-native/src/private/webapis/microtasks/specs/NativeMicrotasks.js'),
+      PlatformConstants: flowModuleMethods('react-native/src/private/specs_DEPRECATED/modules/NativePlatformConstantsAndroid.js'),
+      DeviceInfo: flowModuleMethods('react-native/src/private/specs_DEPRECATED/modules/NativeDeviceInfo.js'),
+      SourceCode: flowModuleMethods('react-native/src/private/specs_DEPRECATED/modules/NativeSourceCode.js'),
     } as Record<string, Set<string>>,
     nitro: nitroHybrids(),
     expo: { FileSystem: fileSystem, ExponentImagePicker: imagePicker, ExpoDocumentPicker: documentPicker } as Record<string, Map<string, Set<string>>>,
@@ -158,7 +158,7 @@ export function nativeHas(call: string): boolean {
 }
 
 /** Parameter counts of each hybrid object's methods, from quick-crypto's src/specs/*.nitro.ts. */
-export function nitroSpecArities(): Map<string, Map<string, { params: number; optional: number }>> {
+export function nitroDeclaredArities(): Map<string, Map<string, { params: number; optional: number }>> {
   const dir = path.join(ROOT, 'node_modules/react-native-quick-crypto/src/specs');
   const files = readdirSync(dir).filter((file) => file.endsWith('.nitro.ts')).map((file) => path.join(dir, file));
   const program = ts.createProgram(files, { strict: true, skipLibCheck: true, noEmit: true, types: [] });
