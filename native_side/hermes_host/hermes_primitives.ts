@@ -13,8 +13,11 @@ interface NativeKey extends Handle {
   curve?: string;
 }
 
+/** The file calls host.cpp installs with the very signatures of the stand-ins' file primitives. */
+type SameFileCalls = Exclude<keyof FilePrimitives, 'canRead' | 'canWrite' | 'open'>;
+
 /** What host.cpp installs. */
-export interface HostFunctions {
+export interface HostFunctions extends Pick<FilePrimitives, SameFileCalls> {
   args: string[];
   post(task: () => void): void;
   queueMicrotask(task: () => void): void;
@@ -63,23 +66,8 @@ export interface HostFunctions {
   derive(mine: NativeKey, theirs: NativeKey): ArrayBuffer;
   sign(digest: string | null, k: NativeKey, data: ArrayBuffer, dsaEncoding: string): ArrayBuffer;
   verify(digest: string | null, k: NativeKey, data: ArrayBuffer, signature: ArrayBuffer, dsaEncoding: string): boolean;
-  stat(path: string): ReturnType<FilePrimitives['stat']>;
   access(path: string, mode: 'r' | 'w'): boolean;
   open(path: string, mode: string): number;
-  read(fd: number, length: number, position: number): ArrayBuffer;
-  write(fd: number, bytes: ArrayBuffer, position: number): void;
-  size(fd: number): number;
-  truncate(fd: number, length: number): void;
-  close(fd: number): void;
-  readFile(path: string): ArrayBuffer;
-  writeFile(path: string, bytes: ArrayBuffer, append: boolean): void;
-  createNew(path: string): boolean;
-  mkdir(path: string, recursive: boolean): boolean;
-  rename(from: string, to: string): void;
-  copy(from: string, to: string, keepTimes: boolean): void;
-  unlink(path: string): boolean;
-  removeTree(path: string): boolean;
-  list(path: string): string[];
   base64Encode(bytes: ArrayBuffer, urlSafe: boolean): string;
   base64Decode(text: string): ArrayBuffer;
 }
