@@ -84,6 +84,21 @@ export function tcpSocketsModule(ctx: NativeContext) {
     return client ?? null;
   };
 
+  /** The client a call names, looked up as the platform it was made on does. */
+  const clientOf = (cId: number) => (onAndroid(cId) ? androidClient(cId) : iosClient(cId));
+
+  /** A socket option: Android refuses it with an error event before the connection is up, iOS drops it. */
+  const setOption = (cId: number, apply: (handle: TcpHandle) => void) =>
+    modulesThread(() => {
+      const client = clientOf(cId);
+      if (!client) return;
+      if (!client.handle) {
+        if (onAndroid(cId)) ctx.emit('error', { id: cId, error: 'Socket is not connected.' });
+        return;
+      }
+      apply(client.handle);
+    });
+
   const startAndroidWrites = (client: Client) => {
     if (client.writing) return;
     const next = client.writes.shift();
@@ -210,7 +225,7 @@ export function tcpSocketsModule(ctx: NativeContext) {
     write(cId: number, base64String: string, msgId: number) {
       ctx.record('tcp:write');
       modulesThread(() => {
-        const client = onAndroid(cId) ? androidClient(cId) : iosClient(cId);
+        const client = clientOf(cId);
         if (!client) return;
         let bytes: ArrayBuffer;
         try {
@@ -282,34 +297,18 @@ export function tcpSocketsModule(ctx: NativeContext) {
 
     setNoDelay(cId: number, noDelay: boolean) {
       ctx.record('tcp:setNoDelay');
-      modulesThread(() => {
-        const client = onAndroid(cId) ? androidClient(cId) : iosClient(cId);
-        if (!client) return;
-        if (!client.handle) {
-          if (onAndroid(cId)) ctx.emit('error', { id: cId, error: 'Socket is not connected.' });
-          return;
-        }
-        client.handle.setNoDelay(noDelay);
-      });
+      setOption(cId, (handle) => handle.setNoDelay(noDelay));
     },
 
     setKeepAlive(cId: number, enable: boolean, _initialDelay: number) {
       ctx.record('tcp:setKeepAlive');
-      modulesThread(() => {
-        const client = onAndroid(cId) ? androidClient(cId) : iosClient(cId);
-        if (!client) return;
-        if (!client.handle) {
-          if (onAndroid(cId)) ctx.emit('error', { id: cId, error: 'Socket is not connected.' });
-          return;
-        }
-        client.handle.setKeepAlive(enable);
-      });
+      setOption(cId, (handle) => handle.setKeepAlive(enable));
     },
 
     pause(cId: number) {
       ctx.record('tcp:pause');
       modulesThread(() => {
-        const client = onAndroid(cId) ? androidClient(cId) : iosClient(cId);
+        const client = clientOf(cId);
         if (!client || client.paused) return;
         client.paused = true;
         client.handle?.pause();
@@ -319,7 +318,7 @@ export function tcpSocketsModule(ctx: NativeContext) {
     resume(cId: number) {
       ctx.record('tcp:resume');
       modulesThread(() => {
-        const client = onAndroid(cId) ? androidClient(cId) : iosClient(cId);
+        const client = clientOf(cId);
         if (!client || !client.paused) return;
         client.paused = false;
         client.handle?.resume();
