@@ -16,7 +16,7 @@ import { sendFiles } from '../../src/upload/upload_run';
 import { startCompanion, type Companion } from '../companion';
 import { postBlob } from './post_blob';
 import { stubBundle } from './stub_bundle';
-import { RecordingView, TEST_DAY, type RunResult } from './upload_helpers';
+import { RecordingView, recordedRun, type RunResult } from './upload_helpers';
 
 /** The companion in this process, in front of a given server, and the page's run through it. */
 export interface TestCompanion {
@@ -70,23 +70,8 @@ export async function runThroughCompanion(
   });
   const client = port.createClient();
   options.onClient?.(client);
-  const view = options.view ?? new RecordingView();
-  const log: string[] = [];
-  const reported: unknown[] = [];
-  await sendFiles(
-    {
-      client,
-      userCode: () => code,
-      now: () => TEST_DAY,
-      devLog: (entry) => log.push(entry),
-      reportError: (error) => reported.push(error),
-      reconnect: options.reconnect,
-      appState: options.appState,
-    },
-    [...blobs].map(([key, blob]) => ({ name: blob.name, path: key })),
-    view,
-  );
-  return { view, log, codes: log.map((entry) => /Error code: (.*)/.exec(entry)?.[1] ?? '?'), reported };
+  const picks = [...blobs].map(([key, blob]) => ({ name: blob.name, path: key }));
+  return recordedRun(sendFiles, client, code, picks, options.view ?? new RecordingView(), options);
 }
 
 function pageToken(origin: string): Promise<string> {

@@ -8,7 +8,7 @@ import type { NodeSshOptions } from '../../src/platform/ssh/node';
 import type { ReconnectPolicy } from '../../src/upload/reconnect';
 import type { SshClient, UploadServerSettings } from '../../src/platform/ssh/types';
 import { RecordingView } from '../../src/testing/recording_view';
-import type { PickedFileRef } from '../../src/upload/upload_run';
+import type { PickedFileRef, sendFiles } from '../../src/upload/upload_run';
 import { NODE_CLIENT, type ClientKind } from './client_kinds';
 
 /** The day every test run sends into. */
@@ -57,13 +57,24 @@ export async function runUpload(
     appState?: AppStatePort;
   } = {},
 ): Promise<RunResult> {
-  const view = options.view ?? new RecordingView();
-  const log: string[] = [];
-  const reported: unknown[] = [];
   const kind = options.kind ?? activeClientKind();
   const client = kind.createClient(settings, options.client);
   options.onClient?.(client);
-  await kind.sendFiles(
+  return recordedRun(kind.sendFiles, client, userCode, picked, options.view ?? new RecordingView(), options);
+}
+
+/** One upload run of `client` on the test day, with what it logs (and the codes in it) and reports. */
+export async function recordedRun(
+  send: typeof sendFiles,
+  client: SshClient,
+  userCode: string,
+  picked: PickedFileRef[],
+  view: RecordingView,
+  options: { reconnect?: ReconnectPolicy; appState?: AppStatePort },
+): Promise<RunResult> {
+  const log: string[] = [];
+  const reported: unknown[] = [];
+  await send(
     {
       client,
       userCode: () => userCode,
