@@ -4,9 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { companionEnv, startCompanionProcess, type CompanionProcess } from '../preview/companion_process';
-import { nodeFiles, type FileLayer } from '../preview/file_layer';
+import type { FileLayer } from '../preview/file_layer';
 import { settingsOf, startStudioServer, type StudioServer } from '../preview/studio_server/studio_server';
 import { expect, test } from './fixtures';
+import { holdingWritesPast } from './held_writes';
 
 const MiB = 1024 * 1024;
 const SIZE = 24 * MiB;
@@ -16,18 +17,8 @@ const sha256 = (file: string) => createHash('sha256').update(fs.readFileSync(fil
 function gatedPast(offset: number): { files: FileLayer; open: () => void } {
   let opened = false;
   const waiting: (() => void)[] = [];
-  const open = (async (...args: Parameters<typeof nodeFiles.open>) => {
-    const handle = await nodeFiles.open(...args);
-    const write = handle.write.bind(handle) as (...a: unknown[]) => Promise<unknown>;
-    handle.write = (async (...a: unknown[]) => {
-      const position = a[3];
-      if (!opened && typeof position === 'number' && position >= offset) await new Promise<void>((go) => waiting.push(go));
-      return write(...a);
-    }) as typeof handle.write;
-    return handle;
-  }) as typeof nodeFiles.open;
   return {
-    files: { ...nodeFiles, open },
+    files: holdingWritesPast(offset, () => (opened ? null : new Promise<void>((go) => waiting.push(go)))),
     open: () => {
       opened = true;
       for (const go of waiting.splice(0)) go();

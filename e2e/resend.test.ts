@@ -4,9 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { companionEnv, startCompanionProcess, type CompanionProcess } from '../preview/companion_process';
-import { nodeFiles, type FileLayer } from '../preview/file_layer';
+import type { FileLayer } from '../preview/file_layer';
 import { settingsOf, startStudioServer, type StudioServer } from '../preview/studio_server/studio_server';
 import { expect, shownCode, test } from './fixtures';
+import { holdingWritesPast } from './held_writes';
 
 const sha256 = (file: string) => createHash('sha256').update(fs.readFileSync(file)).digest('hex');
 const MiB = 1024 * 1024;
@@ -22,17 +23,7 @@ function dayText(date: Date): string {
  * files before it (written at the same time, ahead of their turn) are all taken.
  */
 function diskFullPast(offset: number): FileLayer {
-  const open = (async (...args: Parameters<typeof nodeFiles.open>) => {
-    const handle = await nodeFiles.open(...args);
-    const write = handle.write.bind(handle) as (...a: unknown[]) => Promise<{ bytesWritten: number }>;
-    handle.write = ((...a: unknown[]) => {
-      const position = a[3];
-      if (typeof position === 'number' && position >= offset) return new Promise(() => {});
-      return write(...a);
-    }) as typeof handle.write;
-    return handle;
-  }) as typeof nodeFiles.open;
-  return { ...nodeFiles, open };
+  return holdingWritesPast(offset, () => new Promise<void>(() => {}));
 }
 
 test.use({ timezoneId: 'UTC' });
