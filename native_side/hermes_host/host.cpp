@@ -123,6 +123,12 @@ struct Conn {
   std::shared_ptr<jsi::Object> events;  // {connected, data, end, error, closed}
 };
 
+static jsi::Array stringArray(Runtime &rt, const std::vector<std::string> &items) {
+  jsi::Array out(rt, items.size());
+  for (size_t i = 0; i < items.size(); ++i) out.setValueAtIndex(rt, i, jsi::String::createFromUtf8(rt, items[i]));
+  return out;
+}
+
 static const char *errnoName(int e) {
   switch (e) {
     case ECONNREFUSED: return "ECONNREFUSED";
@@ -474,9 +480,7 @@ struct Host {
             if (name) static_cast<std::vector<std::string> *>(arg)->push_back(name);
           },
           &names);
-      jsi::Array out(rt, names.size());
-      for (size_t i = 0; i < names.size(); ++i) out.setValueAtIndex(rt, i, jsi::String::createFromUtf8(rt, names[i]));
-      return out;
+      return stringArray(rt, names);
     });
     def(h, "cipherInfo", 3, [this](Runtime &rt, const Value &, Args a, size_t) -> Value {
       std::string name = str(a[0]);
@@ -611,9 +615,7 @@ struct Host {
             if (name) static_cast<std::vector<std::string> *>(arg)->push_back(name);
           },
           &names);
-      jsi::Array out(rt, names.size());
-      for (size_t i = 0; i < names.size(); ++i) out.setValueAtIndex(rt, i, jsi::String::createFromUtf8(rt, names[i]));
-      return out;
+      return stringArray(rt, names);
     });
     def(h, "digestNew", 1, [this](Runtime &, const Value &, Args a, size_t) -> Value {
       EVP_MD *md = EVP_MD_fetch(nullptr, str(a[0]).c_str(), nullptr);
@@ -1128,9 +1130,7 @@ struct Host {
         if (name != "." && name != "..") names.push_back(name);
       }
       closedir(d);
-      jsi::Array out(rt, names.size());
-      for (size_t i = 0; i < names.size(); ++i) out.setValueAtIndex(rt, i, jsi::String::createFromUtf8(rt, names[i]));
-      return out;
+      return stringArray(rt, names);
     });
   }
 
@@ -1250,9 +1250,7 @@ struct Host {
       const char *v = getenv(str(a[0]).c_str());
       return v ? Value(jsi::String::createFromUtf8(rt, v)) : Value::undefined();
     });
-    jsi::Array args(rt, argv.size());
-    for (size_t i = 0; i < argv.size(); ++i) args.setValueAtIndex(rt, i, jsi::String::createFromUtf8(rt, argv[i]));
-    h.setProperty(rt, "args", args);
+    h.setProperty(rt, "args", stringArray(rt, argv));
     installTcp(h);
     installCrypto(h);
     installFiles(h);
