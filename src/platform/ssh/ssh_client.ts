@@ -181,8 +181,7 @@ export class Ssh2Client implements SshClient {
       this.plan.work.extend(files);
       return;
     }
-    void this.plan?.work.stop('keep');
-    this.plan = null;
+    void this.endPlan('keep');
     if (this.options.aheadFiles <= 0 || files.length === 0) return;
     const start: StartTransfer = (file, turn) =>
       (file as PlannedSource).withSource(async (source) => {
@@ -233,8 +232,7 @@ export class Ssh2Client implements SshClient {
     const result = plan.work.request(key, report);
     if (!result) {
       // The run asked for something else: the plan no longer holds.
-      void plan.work.stop('keep');
-      this.plan = null;
+      void this.endPlan('keep');
       return null;
     }
     return result.then(({ name, size }) => {
@@ -328,8 +326,7 @@ export class Ssh2Client implements SshClient {
    */
   sftpCancelUpload(): void {
     this.upload?.abort();
-    void this.plan?.work.stop('cancel');
-    this.plan = null;
+    void this.endPlan('cancel');
     if (this.cancelTimer !== null) return;
     this.cancelTimer = setTimeout(() => {
       this.cancelTimer = null;
@@ -341,18 +338,22 @@ export class Ssh2Client implements SshClient {
   async disconnectSFTP(): Promise<void> {
     this.relay.clearCallback();
     // Files written ahead and never asked for keep their parts and records, for the next send.
-    const stopping = this.plan?.work.stop('keep');
-    this.plan = null;
-    if (stopping) await withinGrace(stopping);
+    await withinGrace(this.endPlan('keep'));
     this.folders.clear();
     await Promise.all([this.pool.closeChannels(), this.releaseRecords()]);
+  }
+
+  /** Gives the plan up: its files not yet asked for stop (see `WorkAhead.stop`). */
+  private endPlan(how: 'cancel' | 'keep'): Promise<void> {
+    const stopping = this.plan?.work.stop(how) ?? Promise.resolve();
+    this.plan = null;
+    return stopping;
   }
 
   disconnect(): void {
     this.relay.leave();
     this.upload?.abort();
-    void this.plan?.work.stop('keep');
-    this.plan = null;
+    void this.endPlan('keep');
     void this.releaseRecords();
     this.pool.end(notConnected('The client has disconnected'));
   }
@@ -393,7 +394,7 @@ function named(source: UploadSource, name: string | null | undefined): UploadSou
 function withinGrace(work: Promise<void>): Promise<void> {
   return new Promise<void>((resolve) => {
     const timer = setTimeout(resolve, CLOSE_GRACE_MS);
-    (timer as { unref?: () => void }).unref?.();
+    unref(timer);
     void work.then(() => {
       clearTimeout(timer);
       resolve();
