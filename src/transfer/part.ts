@@ -111,23 +111,25 @@ export class Part {
   private async create(session: SftpSession): Promise<RemoteFileHandle> {
     const record = this.record;
     if (record) {
-      const path = `${this.folderPath}/${partFileName(record.records.storeId, record.identity)}`;
       try {
-        const handle = await session.openForWrite(path, 'new');
-        this.path_ = path;
-        return handle;
+        return await this.createAt(session, partFileName(record.records.storeId, record.identity));
       } catch (error) {
         if (!isRefused(error)) throw error;
       }
     }
-    const path = `${this.folderPath}/${randomPartFileName(this.options.tempId())}`;
     try {
-      const handle = await session.openForWrite(path, 'new');
-      this.path_ = path;
-      return handle;
+      return await this.createAt(session, randomPartFileName(this.options.tempId()));
     } catch (error) {
       throw toUploadFailure(error);
     }
+  }
+
+  /** Makes the part `name` exclusively; it is this part's path from then on. */
+  private async createAt(session: SftpSession, name: string): Promise<RemoteFileHandle> {
+    const path = `${this.folderPath}/${name}`;
+    const handle = await session.openForWrite(path, 'new');
+    this.path_ = path;
+    return handle;
   }
 
   /** The server holds `[start, end)` of this part, and it matches the local file. */
