@@ -194,7 +194,7 @@ export class StripedWriter {
         while (at < chunk.byteLength) {
           const blockStart = position - (position % DIGEST_BLOCK_BYTES);
           const blockEnd = Math.min(size, blockStart + DIGEST_BLOCK_BYTES);
-          if (held && held.ranges.overlap(blockStart, blockEnd) > 0) {
+          if (this.blockIsHeld(blockStart)) {
             // A block the part holds some of: gathered whole, then judged by its digest.
             if (filled > 0) sendPiece();
             block ??= new Uint8Array(DIGEST_BLOCK_BYTES);
