@@ -2,6 +2,7 @@ import { BoxList, BoxStore, type Box, type BoxValue } from '../box_store';
 import type { FilesPort } from '../platform/files/types';
 import { isPlatformError } from '../platform/platform_error';
 import { ByteRanges } from './byte_ranges';
+import { errorCode } from './transfer_errors';
 
 /** What this installation knows of an unfinished part on the server. */
 export interface PartRecord {
@@ -102,7 +103,7 @@ export function boxResumeRecords(files: FilesPort, options: ResumeRecordOptions 
     } catch (error) {
       if (isPlatformError(error) && error.code === 'lock_held') return null;
       try {
-        box = await setAsideAndStartAgain(files, store, error);
+        box = await setAsideAndStartAgain(store, error);
       } catch {
         return null;
       }
@@ -117,11 +118,11 @@ export function boxResumeRecords(files: FilesPort, options: ResumeRecordOptions 
     }
   };
 
-  const setAsideAndStartAgain = async (files: FilesPort, store: BoxStore, error: unknown): Promise<Box> => {
+  const setAsideAndStartAgain = async (store: BoxStore, error: unknown): Promise<Box> => {
     const { box } = store.pathsOf(RESUME_BOX);
     const aside = `${box}.unreadable-${now()}`;
     await files.rename(box, aside);
-    log(`The upload records could not be read (${errorName(error)}); kept as ${aside.slice(aside.lastIndexOf('/') + 1)}, starting new ones.`);
+    log(`The upload records could not be read (${errorCode(error) ?? 'unknown error'}); kept as ${aside.slice(aside.lastIndexOf('/') + 1)}, starting new ones.`);
     return store.openBox(RESUME_BOX);
   };
 
@@ -221,10 +222,6 @@ async function dropExpired(box: Box, now: number): Promise<void> {
     return true;
   });
   for (const key of stale) await box.delete(key);
-}
-
-function errorName(error: unknown): string {
-  return error instanceof Error ? error.name : 'unknown error';
 }
 
 function defaultRandomId(): string {
