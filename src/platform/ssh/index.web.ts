@@ -164,11 +164,12 @@ class WebSshClient implements SshClient {
     } else if (plan) {
       this.dropPlan();
     }
+    const pickedBlob = planned ? null : this.deps.getFile(localPath);
     const entry: PlannedEntry = planned ?? {
       path: localPath,
       uploadId: newClientId(),
-      blob: this.deps.getFile(localPath) as PickedBlob,
-      name: picked?.name || this.deps.getFile(localPath)?.name || '',
+      blob: pickedBlob as PickedBlob,
+      name: picked?.name || pickedBlob?.name || '',
       failed: false,
     };
     const file = entry.blob;
