@@ -5,6 +5,7 @@ import path from 'node:path';
 import { build } from 'esbuild';
 
 import type { NodeSshOptions } from '../src/platform/ssh/node';
+import { CANCEL_GRACE_MS } from '../src/platform/ssh/ssh_client';
 import type { SshClient, UploadServerSettings } from '../src/platform/ssh/types';
 import type { ReconnectPolicy } from '../src/upload/reconnect';
 import { withTempFolder } from '../src/testing/temp_folder';
@@ -128,7 +129,7 @@ describe.each(RUNNERS)('a hostile server, for the $name', (runner) => {
 
   // The app's own deadlines here: only the cancel may end these runs.
   it.concurrent.each<HostileMode>(['VERSION', 'MKDIR', 'WRITE', 'freeze mid-file'])(
-    'a cancel while %s waits for its answer ends the run within a second, lock released, connection closed',
+    'a cancel while %s waits for its answer ends the run once the grace time is out, lock released, connection closed',
     async (mode) => {
       const server = await startHostileServer(mode);
       try {
@@ -144,7 +145,8 @@ describe.each(RUNNERS)('a hostile server, for the $name', (runner) => {
         };
         await runner.run(server.settings, { view, client: {}, onClient });
         expect(cancelledAt).toBeGreaterThan(0);
-        expect(Date.now() - cancelledAt).toBeLessThan(1_000);
+        // The grace time, and what a loaded machine adds to a timer.
+        expect(Date.now() - cancelledAt).toBeLessThan(CANCEL_GRACE_MS + 1_000);
         expect(view.dialogs).toEqual([]);
         expect(view.released).toBe(1);
         expect(await connectionsClosed(server)).toBe(0);
