@@ -118,14 +118,14 @@ describe.each(RUNNERS)('a hostile server, for the $name', (runner) => {
       expect(result.codes).toEqual(codes);
       expect(view.dialogs).toEqual([dialog]);
       expect(view.released).toBe(1);
-      // An endless listing ends at its entry bound, not at a deadline: the engine's interpreter takes
-      // seconds to read 120 000 entries, more on a loaded machine.
-      expect(took).toBeLessThan(mode === 'endless listing' ? 3 * BOUND_MS : BOUND_MS);
+      // An endless listing ends at its entry bound, which its code shows, not at a deadline: how long
+      // the engine's interpreter takes to read 120 000 entries is the machine's affair.
+      if (mode !== 'endless listing') expect(took).toBeLessThan(BOUND_MS);
       expect(await connectionsClosed(server)).toBe(0);
     } finally {
       await server.close();
     }
-  });
+  }, 90_000);
 
   // The app's own deadlines here: only the cancel may end these runs.
   it.concurrent.each<HostileMode>(['VERSION', 'MKDIR', 'WRITE', 'freeze mid-file'])(
@@ -155,6 +155,26 @@ describe.each(RUNNERS)('a hostile server, for the $name', (runner) => {
       }
     },
   );
+
+  it('a cancel while a loaded server works through the writes in flight waits for it, and the part goes', async () => {
+    const server = await startHostileServer('slow answers');
+    try {
+      const view = new RecordingView();
+      const onClient = (client: SshClient) => {
+        void server.stuck.then(() => {
+          client.sftpCancelUpload();
+          view.mounted = false;
+        });
+      };
+      await runner.run(server.settings, { view, client: {}, onClient });
+      expect(view.dialogs).toEqual([]);
+      expect(view.released).toBe(1);
+      expect(server.files().filter((name) => name.includes('.upload-'))).toEqual([]);
+      expect(await connectionsClosed(server)).toBe(0);
+    } finally {
+      await server.close();
+    }
+  });
 });
 
 describe('an endless listing through the companion in a process of its own', () => {

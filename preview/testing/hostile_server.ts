@@ -8,8 +8,9 @@ import type { UploadServerSettings } from '../../src/platform/ssh/types';
 /**
  * How the server misbehaves once the login is accepted: it never answers the
  * subsystem, VERSION or one kind of request; answers under wrong request
- * ids; freezes after the first bytes of a file; lists without end; or gives
- * answers past what a client should take.
+ * ids; freezes after the first bytes of a file; lists without end; gives
+ * answers past what a client should take; or, from the first write on,
+ * answers every request late, one after another, as a loaded server does.
  */
 export type HostileMode =
   | 'subsystem'
@@ -25,7 +26,8 @@ export type HostileMode =
   | 'freeze mid-file'
   | 'endless listing'
   | 'huge handle'
-  | 'one-byte writes';
+  | 'one-byte writes'
+  | 'slow answers';
 
 export interface HostileServer {
   settings: UploadServerSettings;
@@ -33,8 +35,10 @@ export interface HostileServer {
   readonly openConnections: number;
   /** SSH connections made so far. */
   readonly connections: number;
-  /** Resolves when the server first leaves something unanswered (or freezes). */
+  /** Resolves when the server first leaves something unanswered (freezes, or starts answering late). */
   stuck: Promise<void>;
+  /** Paths of the files the server holds now. */
+  files(): string[];
   close(): Promise<void>;
 }
 
@@ -46,6 +50,8 @@ const RESPONSE = { VERSION: 2, STATUS: 101, HANDLE: 102, NAME: 104, ATTRS: 105, 
 const STATUS = { OK: 0, EOF: 1, NO_SUCH_FILE: 2, UNSUPPORTED: 8 } as const;
 /** Bytes of a file written before 'freeze mid-file' stops answering. */
 const FREEZE_AFTER_BYTES = 256 * 1024;
+/** What each request costs 'slow answers' from the first write on. */
+const SLOW_ANSWER_MS = 100;
 
 /**
  * An SSH server over ssh2's server side whose SFTP subsystem is written
@@ -110,6 +116,7 @@ export async function startHostileServer(mode: HostileMode): Promise<HostileServ
       return state.made;
     },
     stuck,
+    files: () => [...sizes.keys()],
     close: () =>
       new Promise<void>((resolve) => {
         for (const client of clients) client.end();
@@ -216,6 +223,19 @@ function serveSftp(channel: Duplex, mode: HostileMode, sizes: Map<string, number
     }
   };
 
+  // 'slow answers': requests wait their turn in this chain once the first write came.
+  let slowing: Promise<void> | null = null;
+  const answer = (type: number, id: number, reader: Reader) => {
+    if (mode === 'slow answers' && (slowing || type === REQUEST.WRITE)) {
+      if (!slowing) state.stuck();
+      slowing = (slowing ?? Promise.resolve())
+        .then(() => new Promise((resolve) => setTimeout(resolve, SLOW_ANSWER_MS)))
+        .then(() => handle(type, id, reader));
+      return;
+    }
+    handle(type, id, reader);
+  };
+
   channel.on('data', (data: Buffer) => {
     pending = Buffer.concat([pending, data]);
     while (pending.length >= 4) {
@@ -233,7 +253,7 @@ function serveSftp(channel: Duplex, mode: HostileMode, sizes: Map<string, number
         send(RESPONSE.VERSION, null, u32(3), ...extensions);
         continue;
       }
-      handle(type, packet.readUInt32BE(1), new Reader(packet.subarray(5)));
+      answer(type, packet.readUInt32BE(1), new Reader(packet.subarray(5)));
     }
   });
 }

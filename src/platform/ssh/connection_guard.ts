@@ -7,6 +7,8 @@ export interface GuardOptions {
   deadlineMs: number;
   /** Told (once) of the first overdue request; it should end the connection. Marks the guard lost when absent. */
   onOverdue?: (error: PlatformError) => void;
+  /** Told of every answer to a request (a result or the server's error). */
+  onAnswer?: () => void;
 }
 
 /**
@@ -61,6 +63,7 @@ export class ConnectionGuard {
       try {
         start((error, value) => {
           if (!this.settle(onLost)) return;
+          this.options?.onAnswer?.();
           if (error) reject(this.lostError ?? mapError(error));
           else resolve(value as T);
         });

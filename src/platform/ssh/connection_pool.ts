@@ -6,7 +6,7 @@ import { PlatformError } from '../platform_error';
 import { ConnectionGuard } from './connection_guard';
 import { readyBeforeLimits } from './early_ready';
 import { LinkMeter } from './link_meter';
-import { unref } from './liveness';
+import { monotonicNow, unref } from './liveness';
 import { CLOSE_GRACE_MS, endConnection, type Connection, type OpenAbandon } from './ssh_connection';
 import { Ssh2SftpSession } from './ssh2_sftp_session';
 import { SSH_ERROR } from './types';
@@ -59,6 +59,11 @@ export class ConnectionPool {
   private hadConnection = false;
   /** What the link carries, from the answers to writes of every lane. */
   private meter = new LinkMeter();
+  /** When a channel last had an answer from the server, on the monotonic clock. */
+  private answeredAt = -Infinity;
+  private readonly onAnswer = () => {
+    this.answeredAt = monotonicNow();
+  };
 
   constructor(
     private readonly open: OpenConnection,
@@ -100,7 +105,7 @@ export class ConnectionPool {
   async openMainChannel(): Promise<void> {
     const main = this.requireConnection();
     if (this.mainLane && !this.mainLane.guard.lost) return;
-    const lane = await openLane(main, this.meter);
+    const lane = await openLane(main, this.meter, this.onAnswer);
     if (this.main !== main) {
       void closeLane(lane);
       throw this.ended ?? main.guard.lost ?? notConnected('The client is not connected');
@@ -122,6 +127,11 @@ export class ConnectionPool {
     return main;
   }
 
+  /** Milliseconds since any channel last had an answer from the server (Infinity before the first). */
+  quietForMs(): number {
+    return monotonicNow() - this.answeredAt;
+  }
+
   /** The bytes the writes of a file may keep in flight now. */
   inFlightBudget(): number {
     return this.meter.budget();
@@ -137,7 +147,7 @@ export class ConnectionPool {
     const { lanes, multiLaneMinBytes, secondConnectionMinBytes } = this.options;
     if (size < multiLaneMinBytes || lanes <= 1) return [];
     const meter = this.meter;
-    this.extraLanes ??= quietly(Array.from({ length: lanes - 1 }, () => openLane(main, meter)));
+    this.extraLanes ??= quietly(Array.from({ length: lanes - 1 }, () => openLane(main, meter, this.onAnswer)));
     const out = [...this.extraLanes];
     if (secondConnectionMinBytes > 0 && size >= secondConnectionMinBytes) {
       if (!this.second) {
@@ -145,7 +155,7 @@ export class ConnectionPool {
         connection.catch(() => undefined);
         this.second = {
           connection,
-          lanes: quietly(Array.from({ length: lanes }, () => connection.then((opened) => openLane(opened, meter)))),
+          lanes: quietly(Array.from({ length: lanes }, () => connection.then((opened) => openLane(opened, meter, this.onAnswer)))),
         };
       }
       out.push(...this.second.lanes);
@@ -209,7 +219,7 @@ export class ConnectionPool {
   }
 }
 
-function openLane(connection: Connection, meter: LinkMeter): Promise<Lane> {
+function openLane(connection: Connection, meter: LinkMeter, onAnswer: () => void): Promise<Lane> {
   const { client, gate } = connection;
   const opened = connection.guard.call<SFTPWrapper>(
     (cb) => client.sftp(cb),
@@ -217,7 +227,7 @@ function openLane(connection: Connection, meter: LinkMeter): Promise<Lane> {
   );
   return opened.then((sftp) => {
     // A request overdue on a channel means the server stopped: the whole connection goes.
-    const guard = new ConnectionGuard({ deadlineMs: connection.deadlineMs, onOverdue: connection.fail });
+    const guard = new ConnectionGuard({ deadlineMs: connection.deadlineMs, onOverdue: connection.fail, onAnswer });
     const lane: Lane = { sftp, guard, closing: false, session: new Ssh2SftpSession(sftp, guard, gate, meter) };
     // Requests on a dead channel get no answer: end them with the channel or the connection. A
     // channel that ends under us leaves the connection in doubt: it goes too, and a reconnect starts afresh.

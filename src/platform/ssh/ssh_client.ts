@@ -14,7 +14,7 @@ import { ConnectionPool, type PoolOptions } from './connection_pool';
 import type { SshEventStream } from './event_stream';
 import { ProgressRelay, type ProgressCallback } from './progress_relay';
 import { CLOSE_GRACE_MS, openConnection, type ConnectionOptions, type SshSocket } from './ssh_connection';
-import { unref } from './liveness';
+import { monotonicNow, unref } from './liveness';
 import {
   SESSION_CONNECTED,
   SSH_ERROR,
@@ -68,10 +68,13 @@ export interface PlannedSource extends PlannedFile {
 }
 
 /**
- * After a cancel, this long is given to the upload to stop politely (its
- * part removed); whatever of the client is still waiting then is cut off.
+ * After a cancel, the upload stops politely (its part removed) while the
+ * server keeps answering: the client is cut off once no answer has come for
+ * this long, and in any case at `CANCEL_LIMIT_MS`. A loaded server may take
+ * seconds to work through the writes in flight before the part can go.
  */
 export const CANCEL_GRACE_MS = 600;
+export const CANCEL_LIMIT_MS = 5_000;
 
 const DEFAULTS = {
   connectTimeoutMs: 20_000,
@@ -320,18 +323,26 @@ export class Ssh2Client implements SshClient {
 
   /**
    * Cancels the upload under way and the files written ahead. A server that
-   * answers lets them stop cleanly within the grace time (their parts
-   * removed); after it, every connection is cut, so a run waiting on anything
-   * (a write, a folder, a reconnect) ends at once.
+   * keeps answering lets them stop cleanly (their parts removed); once it has
+   * been quiet for the grace time, or at the limit, every connection is cut,
+   * so a run waiting on anything (a write, a folder, a reconnect) ends at once.
    */
   sftpCancelUpload(): void {
     this.upload?.abort();
     void this.endPlan('cancel');
     if (this.cancelTimer !== null) return;
-    this.cancelTimer = setTimeout(() => {
+    const cutAt = monotonicNow() + CANCEL_LIMIT_MS;
+    const check = () => {
+      const quiet = this.pool.quietForMs();
+      if (quiet < CANCEL_GRACE_MS && monotonicNow() < cutAt) {
+        this.cancelTimer = setTimeout(check, Math.min(CANCEL_GRACE_MS - quiet, cutAt - monotonicNow()));
+        unref(this.cancelTimer);
+        return;
+      }
       this.cancelTimer = null;
       this.pool.drop(new PlatformError(SSH_ERROR.uploadCancelled, 'The upload was cancelled'));
-    }, CANCEL_GRACE_MS);
+    };
+    this.cancelTimer = setTimeout(check, CANCEL_GRACE_MS);
     unref(this.cancelTimer);
   }
 

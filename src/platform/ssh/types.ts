@@ -127,8 +127,8 @@ export interface SshClient {
   sftpPlanUploads?(files: readonly PlannedUpload[], remoteFolder: string): void;
   /**
    * Aborts the upload under way (its call rejects with "upload_cancelled"); not waited for. Whatever
-   * still waits on the server a moment later (any request, a connect) is cut off: a cancelled run ends
-   * within a second.
+   * still waits on the server (any request, a connect) is cut off once the server has been quiet for
+   * a moment, or a few seconds at most while it still answers: a cancelled run ends in time.
    */
   sftpCancelUpload(): void;
   /** Closes the SFTP channel and drops the progress callback. */
