@@ -52,10 +52,15 @@ process.env.STUDIO_RESUME_DIR ??= path.join(os.tmpdir(), `studio-send-jest-resum
 // React reports updates outside act() and effects run on a dead container through console.error;
 // so does our own code on a failure no one expected. A test that expects one says so by replacing
 // console.error itself (jest.spyOn(console, 'error').mockImplementation(...)).
+// One exception: a FlatList moves its window of drawn rows on a timer of its own (50 ms after it
+// renders), which no test drives; on a loaded machine that timer lands between two act() calls.
+const listWindowUpdate = /^An update to VirtualizedList inside a test was not wrapped in act/;
 const unexpectedErrors: string[] = [];
 const consoleError = console.error;
 console.error = (...args: unknown[]) => {
-  unexpectedErrors.push(format(...args));
+  const text = format(...args);
+  if (listWindowUpdate.test(text)) return;
+  unexpectedErrors.push(text);
   consoleError(...args);
 };
 const failOnConsoleErrors = () => {
