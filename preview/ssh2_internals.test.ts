@@ -50,53 +50,43 @@ const reason = sshdSkipReason();
     });
   }
 
-  /** The channel's members as the server's first packets pass through `push`. */
-  function watchPush(): { seen: { before: number; version: number; limitsPending: boolean }[]; restore(): void } {
+  /** Whether the limits@openssh.com request is still waiting for its answer. */
+  const limitsPending = (internals: Internals) =>
+    Object.values(internals._requests).some((request) => request?.extended === 'limits@openssh.com');
+
+  /** The channel's members as the server's first packets pass through `push`, while a channel opens. */
+  async function pushesWhileOpening(): Promise<{ before: number; version: number; limitsPending: boolean }[]> {
     const original = SFTP.prototype.push as (this: Internals, data: unknown) => unknown;
     const seen: { before: number; version: number; limitsPending: boolean }[] = [];
     SFTP.prototype.push = function (this: Internals, data: unknown) {
       const before = this._version;
       const result = original.call(this, data);
-      seen.push({
-        before,
-        version: this._version,
-        limitsPending: Object.values(this._requests).some((request) => request?.extended === 'limits@openssh.com'),
-      });
+      seen.push({ before, version: this._version, limitsPending: limitsPending(this) });
       return result;
     };
-    return { seen, restore: () => void (SFTP.prototype.push = original) };
+    try {
+      await channel();
+    } finally {
+      SFTP.prototype.push = original;
+    }
+    return seen;
   }
 
   it('push: the SFTP channel takes every packet from the server through its prototype push', async () => {
     expect(typeof SFTP.prototype.push).toBe('function');
-    const watched = watchPush();
-    try {
-      await channel();
-    } finally {
-      watched.restore();
-    }
+    const seen = await pushesWhileOpening();
     // The early-ready patch wraps this method; without it the channel waits one more round trip.
-    expect(watched.seen.length).toBeGreaterThan(0);
+    expect(seen.length).toBeGreaterThan(0);
   });
 
   it('_version: -1 until the server says VERSION, then the version it said', async () => {
-    const watched = watchPush();
-    try {
-      await channel();
-    } finally {
-      watched.restore();
-    }
-    expect(watched.seen[0]).toMatchObject({ before: -1, version: 3 });
+    const seen = await pushesWhileOpening();
+    expect(seen[0]).toMatchObject({ before: -1, version: 3 });
   });
 
   it("_requests: the limits request is pending, by its extension name, when VERSION has been handled", async () => {
-    const watched = watchPush();
-    try {
-      await channel();
-    } finally {
-      watched.restore();
-    }
-    const versionHandled = watched.seen.find((step) => step.version !== -1);
+    const seen = await pushesWhileOpening();
+    const versionHandled = seen.find((step) => step.version !== -1);
     expect(versionHandled?.limitsPending).toBe(true);
   });
 
@@ -111,8 +101,7 @@ const reason = sshdSkipReason();
     const { sftp } = await channel();
     const internals = sftp as unknown as Internals;
     // At 'ready' the limits request is still out; ssh2's default for OpenSSH stands until its answer.
-    const pendingAtReady = Object.values(internals._requests).some((request) => request?.extended === 'limits@openssh.com');
-    expect(pendingAtReady).toBe(true);
+    expect(limitsPending(internals)).toBe(true);
     await new Promise<void>((resolve) => {
       const poll = () => (internals._maxWriteLen === OPENSSH_MAX_WRITE ? resolve() : setTimeout(poll, 5));
       poll();
