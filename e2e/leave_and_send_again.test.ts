@@ -3,11 +3,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { companionEnv, startCompanionProcess, type CompanionProcess } from '../preview/companion_process';
 import type { FileLayer } from '../preview/file_layer';
-import { settingsOf, startStudioServer, type StudioServer } from '../preview/studio_server/studio_server';
 import { expect, test } from './fixtures';
 import { holdingWritesPast } from './held_writes';
+import { startOwnStudio, type OwnStudio } from './own_studio';
 
 const MiB = 1024 * 1024;
 const SIZE = 24 * MiB;
@@ -28,29 +27,16 @@ function gatedPast(offset: number): { files: FileLayer; open: () => void } {
 
 test.use({ timezoneId: 'UTC' });
 
-let studioDir: string;
-let server: StudioServer;
-let companion: CompanionProcess;
+let studio: OwnStudio;
 const gate = gatedPast(Math.floor(SIZE * 0.3));
 
 test.beforeAll(async () => {
-  studioDir = fs.mkdtempSync(path.join(os.tmpdir(), 'studio-leave-'));
-  server = await startStudioServer({ dir: studioDir, port: 0, files: gate.files });
-  companion = await startCompanionProcess(
-    {
-      PREVIEW_PORT: '0',
-      ...companionEnv(settingsOf(server)),
-      STUDIO_RESUME_DIR: fs.mkdtempSync(path.join(os.tmpdir(), 'leave-records-')),
-    },
-    { args: ['--no-export'] },
-  );
+  studio = await startOwnStudio('leave', gate.files);
 });
 
 test.afterAll(async () => {
   gate.open();
-  await companion?.stop();
-  await server?.close();
-  fs.rmSync(studioDir, { recursive: true, force: true });
+  await studio?.stop();
 });
 
 test('back at 30 %, then "Send" again from the overview: the file arrives once, whole', async ({ page }) => {
@@ -59,7 +45,7 @@ test('back at 30 %, then "Send" again from the overview: the file arrives once, 
   const clip = path.join(dir, 'clip.mov');
   fs.writeFileSync(clip, randomBytes(SIZE));
 
-  await page.goto(`${companion.url}/`);
+  await page.goto(`${studio.companion.url}/`);
   await expect(page.getByTestId('home')).toBeVisible();
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('sending_button.other').click();
@@ -80,10 +66,10 @@ test('back at 30 %, then "Send" again from the overview: the file arrives once, 
 
   await expect(page.getByTestId('message_dialog.body')).toHaveText('Wszystkie pliki zostały wysłane.', { timeout: 60_000 });
   await expect(page.getByTestId('upload.sent_count')).toHaveText('Wysłano: 1/1.');
-  const codes = fs.readdirSync(path.join(studioDir, 'zlecenia'));
+  const codes = fs.readdirSync(path.join(studio.dir, 'zlecenia'));
   expect(codes).toHaveLength(1);
-  const [day] = fs.readdirSync(path.join(studioDir, 'zlecenia', codes[0] as string));
-  const orderFolder = path.join(studioDir, 'zlecenia', codes[0] as string, day as string);
+  const [day] = fs.readdirSync(path.join(studio.dir, 'zlecenia', codes[0] as string));
+  const orderFolder = path.join(studio.dir, 'zlecenia', codes[0] as string, day as string);
   expect(fs.readdirSync(orderFolder)).toEqual(['clip.mov']);
   expect(sha256(path.join(orderFolder, 'clip.mov'))).toBe(sha256(clip));
   fs.rmSync(dir, { recursive: true, force: true });

@@ -3,11 +3,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { companionEnv, startCompanionProcess, type CompanionProcess } from '../preview/companion_process';
 import type { FileLayer } from '../preview/file_layer';
-import { settingsOf, startStudioServer, type StudioServer } from '../preview/studio_server/studio_server';
+import { startStudioServer } from '../preview/studio_server/studio_server';
 import { expect, shownCode, test } from './fixtures';
 import { holdingWritesPast } from './held_writes';
+import { startOwnStudio, type OwnStudio } from './own_studio';
 
 const sha256 = (file: string) => createHash('sha256').update(fs.readFileSync(file)).digest('hex');
 const MiB = 1024 * 1024;
@@ -28,9 +28,7 @@ function diskFullPast(offset: number): FileLayer {
 
 test.use({ timezoneId: 'UTC' });
 
-let studioDir: string;
-let server: StudioServer;
-let companion: CompanionProcess;
+let studio: OwnStudio;
 
 const SIZES = [100_000, MiB, 48 * MiB];
 // The server dies once a third of the last file has been written.
@@ -38,23 +36,11 @@ const CUT_AT = (SIZES[2] as number) / 3;
 
 // A server of this test's own, so that it can die and come back.
 test.beforeAll(async () => {
-  studioDir = fs.mkdtempSync(path.join(os.tmpdir(), 'studio-resend-'));
-  server = await startStudioServer({ dir: studioDir, port: 0, files: diskFullPast(CUT_AT) });
-  const settings = settingsOf(server);
-  companion = await startCompanionProcess(
-    {
-      PREVIEW_PORT: '0',
-      ...companionEnv(settings),
-      STUDIO_RESUME_DIR: fs.mkdtempSync(path.join(os.tmpdir(), 'resend-records-')),
-    },
-    { args: ['--no-export'] },
-  );
+  studio = await startOwnStudio('resend', diskFullPast(CUT_AT));
 });
 
 test.afterAll(async () => {
-  await companion?.stop();
-  await server?.close();
-  fs.rmSync(studioDir, { recursive: true, force: true });
+  await studio?.stop();
 });
 
 test('a send cut during the third file, sent again from the overview, leaves each file once and whole', async ({ page }) => {
@@ -66,7 +52,7 @@ test('a send cut during the third file, sent again from the overview, leaves eac
     return file;
   });
 
-  await page.goto(`${companion.url}/`);
+  await page.goto(`${studio.companion.url}/`);
   await expect(page.getByTestId('home')).toBeVisible();
   const code = await shownCode(page);
   const chooser = page.waitForEvent('filechooser');
@@ -77,12 +63,12 @@ test('a send cut during the third file, sent again from the overview, leaves eac
   await page.getByTestId('picked_files_overview.send').click();
   await expect(page.getByTestId('upload.sent_count')).toHaveText('Wysłano: 2/3.', { timeout: 60_000 });
   // Every byte below the cut is on disk, and its answers get a moment to reach the companion.
-  await expect.poll(() => server.bytesWritten, { timeout: 60_000 }).toBeGreaterThanOrEqual(
+  await expect.poll(() => studio.server.bytesWritten, { timeout: 60_000 }).toBeGreaterThanOrEqual(
     (SIZES[0] as number) + (SIZES[1] as number) + CUT_AT - MiB,
   );
   await page.waitForTimeout(500);
-  const { port } = server;
-  await server.close();
+  const { port } = studio.server;
+  await studio.server.close();
   // The server stays away for longer than the run's tries (about 30 s of pauses), which the page shows.
   await expect(page.getByTestId('upload.reconnecting')).toContainText('Łączę ponownie', { timeout: 30_000 });
   await expect(page.getByTestId('message_dialog.title')).toHaveText('Brak połączenia', { timeout: 60_000 });
@@ -91,14 +77,14 @@ test('a send cut during the third file, sent again from the overview, leaves eac
   await expect(page.getByTestId('picked_files_overview')).toBeVisible();
 
   // The same folder and port: the same host key and password.
-  server = await startStudioServer({ dir: studioDir, port, portAttempts: 1 });
+  studio.server = await startStudioServer({ dir: studio.dir, port, portAttempts: 1 });
   await page.getByTestId('picked_files_overview.send').click();
   await expect(page.getByTestId('message_dialog.body')).toHaveText('Wszystkie pliki zostały wysłane.', { timeout: 60_000 });
   await expect(page.getByTestId('upload.sent_count')).toHaveText('Wysłano: 3/3.');
   // Only what was missing of the last file went out again.
-  expect(server.bytesWritten).toBeLessThan((SIZES[2] as number) * 0.8);
+  expect(studio.server.bytesWritten).toBeLessThan((SIZES[2] as number) * 0.8);
 
-  const orderFolder = path.join(studioDir, 'zlecenia', code, dayText(new Date()));
+  const orderFolder = path.join(studio.dir, 'zlecenia', code, dayText(new Date()));
   expect(fs.readdirSync(orderFolder).sort()).toEqual(files.map((file) => path.basename(file)).sort());
   for (const file of files) expect(sha256(path.join(orderFolder, path.basename(file)))).toBe(sha256(file));
 });
