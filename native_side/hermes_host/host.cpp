@@ -129,6 +129,24 @@ static jsi::Array stringArray(Runtime &rt, const std::vector<std::string> &items
   return out;
 }
 
+// The names of every algorithm of one kind the providers offer (EVP_CIPHER_do_all_provided and its kin).
+template <typename T>
+static std::vector<std::string> providedNames(void (*doAll)(OSSL_LIB_CTX *, void (*)(T *, void *), void *),
+                                              const char *(*nameOf)(const T *)) {
+  struct Collected {
+    const char *(*nameOf)(const T *);
+    std::vector<std::string> names;
+  } collected{nameOf, {}};
+  doAll(
+      nullptr,
+      [](T *item, void *arg) {
+        auto *into = static_cast<Collected *>(arg);
+        if (const char *name = into->nameOf(item)) into->names.push_back(name);
+      },
+      &collected);
+  return collected.names;
+}
+
 static const char *errnoName(int e) {
   switch (e) {
     case ECONNREFUSED: return "ECONNREFUSED";
@@ -472,15 +490,7 @@ struct Host {
 
   void installCrypto(jsi::Object &h) {
     def(h, "cipherNames", 0, [this](Runtime &rt, const Value &, Args, size_t) -> Value {
-      std::vector<std::string> names;
-      EVP_CIPHER_do_all_provided(
-          nullptr,
-          [](EVP_CIPHER *c, void *arg) {
-            const char *name = EVP_CIPHER_get0_name(c);
-            if (name) static_cast<std::vector<std::string> *>(arg)->push_back(name);
-          },
-          &names);
-      return stringArray(rt, names);
+      return stringArray(rt, providedNames<EVP_CIPHER>(EVP_CIPHER_do_all_provided, EVP_CIPHER_get0_name));
     });
     def(h, "cipherInfo", 3, [this](Runtime &rt, const Value &, Args a, size_t) -> Value {
       std::string name = str(a[0]);
@@ -607,15 +617,7 @@ struct Host {
     });
 
     def(h, "digestNames", 0, [this](Runtime &rt, const Value &, Args, size_t) -> Value {
-      std::vector<std::string> names;
-      EVP_MD_do_all_provided(
-          nullptr,
-          [](EVP_MD *md, void *arg) {
-            const char *name = EVP_MD_get0_name(md);
-            if (name) static_cast<std::vector<std::string> *>(arg)->push_back(name);
-          },
-          &names);
-      return stringArray(rt, names);
+      return stringArray(rt, providedNames<EVP_MD>(EVP_MD_do_all_provided, EVP_MD_get0_name));
     });
     def(h, "digestNew", 1, [this](Runtime &, const Value &, Args a, size_t) -> Value {
       EVP_MD *md = EVP_MD_fetch(nullptr, str(a[0]).c_str(), nullptr);
