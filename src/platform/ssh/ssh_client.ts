@@ -74,7 +74,7 @@ export interface PlannedSource extends PlannedFile {
  * seconds to work through the writes in flight before the part can go.
  */
 export const CANCEL_GRACE_MS = 600;
-export const CANCEL_LIMIT_MS = 5_000;
+const CANCEL_LIMIT_MS = 5_000;
 
 const DEFAULTS = {
   connectTimeoutMs: 20_000,
